@@ -1,0 +1,135 @@
+/**
+ * A point in time that remembers how it should be shown.
+ *
+ * The driver API sends three forms of dates: ISO texts with a zone designator
+ * or offset (an instant, shown by its UTC fields), ISO texts without one
+ * (local time as written) and epoch milliseconds (local). `Date.parse` would
+ * read a date-only text as UTC, so ISO texts are parsed by our own strict rule.
+ */
+
+/** The largest distance from the epoch that a date can have, in milliseconds. */
+export const MAX_EPOCH_MS = 8_640_000_000_000_000;
+
+export class DateTime {
+  private constructor(
+    readonly epochMs: number,
+    readonly isUtc: boolean,
+  ) {}
+
+  /** Epoch milliseconds shown in device local time; rounded to a whole millisecond. Throws RangeError outside the date range. */
+  static local(epochMs: number): DateTime {
+    return new DateTime(checkedEpoch(epochMs), false);
+  }
+
+  /** Epoch milliseconds shown by their UTC fields. Throws RangeError outside the date range. */
+  static utc(epochMs: number): DateTime {
+    return new DateTime(checkedEpoch(epochMs), true);
+  }
+
+  static now(): DateTime {
+    return new DateTime(Date.now(), false);
+  }
+
+  /** Local wall-clock fields (month 1 to 12). Throws RangeError outside the date range. */
+  static fromLocalFields(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): DateTime {
+    const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+    d.setFullYear(year, month - 1, day);
+    d.setHours(hour, minute, second, ms);
+    return DateTime.local(d.getTime());
+  }
+
+  /**
+   * Parses an ISO-8601 date or date-time: "2024-05-03", "2024-05-03T08:05",
+   * "2024-05-03 08:05:09.123", with an optional "Z" or offset ("+08:00",
+   * "+0800", "+08"). Yields null for anything else, also for fields out of
+   * range (month 13, 30 February, hour 25).
+   */
+  static parseIso(text: string): DateTime | null {
+    const m = ISO_PATTERN.exec(text);
+    if (!m) return null;
+    const [, ys, mos, ds, hs, mis, ss, fs, zone, zsign, zh, zm] = m;
+    const year = Number(ys);
+    const month = Number(mos);
+    const day = Number(ds);
+    const hour = hs === undefined ? 0 : Number(hs);
+    const minute = mis === undefined ? 0 : Number(mis);
+    const second = ss === undefined ? 0 : Number(ss);
+    const ms = fs === undefined ? 0 : Math.round(Number(`0.${fs}`) * 1000);
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+    if (hour > 24 || minute > 59 || second > 59) return null;
+    if (hour === 24 && (minute !== 0 || second !== 0 || ms !== 0)) return null;
+    try {
+      if (zone === undefined && zsign === undefined) {
+        return DateTime.fromLocalFields(year, month, day, hour, minute, second, ms);
+      }
+      const d = new Date(0);
+      d.setUTCFullYear(year, month - 1, day);
+      d.setUTCHours(hour, minute, second, ms);
+      let epoch = d.getTime();
+      if (zsign !== undefined) {
+        const offsetH = Number(zh);
+        const offsetM = zm === undefined ? 0 : Number(zm);
+        if (offsetH > 23 || offsetM > 59) return null;
+        const offset = (offsetH * 60 + offsetM) * 60_000;
+        epoch += zsign === '-' ? offset : -offset;
+      }
+      return DateTime.utc(epoch);
+    } catch {
+      return null;
+    }
+  }
+
+  private get date(): Date {
+    return new Date(this.epochMs);
+  }
+
+  get year(): number {
+    return this.isUtc ? this.date.getUTCFullYear() : this.date.getFullYear();
+  }
+  /** 1 to 12. */
+  get month(): number {
+    return (this.isUtc ? this.date.getUTCMonth() : this.date.getMonth()) + 1;
+  }
+  get day(): number {
+    return this.isUtc ? this.date.getUTCDate() : this.date.getDate();
+  }
+  get hour(): number {
+    return this.isUtc ? this.date.getUTCHours() : this.date.getHours();
+  }
+  get minute(): number {
+    return this.isUtc ? this.date.getUTCMinutes() : this.date.getMinutes();
+  }
+  get second(): number {
+    return this.isUtc ? this.date.getUTCSeconds() : this.date.getSeconds();
+  }
+
+  isAfter(other: DateTime): boolean {
+    return this.epochMs > other.epochMs;
+  }
+
+  /** UTC ISO-8601 with milliseconds and "Z": 2024-05-03T04:00:00.000Z. */
+  toUtcIso(): string {
+    return this.date.toISOString();
+  }
+}
+
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  const d = new Date(Date.UTC(2000, month, 0));
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
+}
+
+function checkedEpoch(epochMs: number): number {
+  if (!Number.isFinite(epochMs)) throw new RangeError('Invalid date value');
+  const rounded = roundHalfAwayFromZero(epochMs);
+  if (Math.abs(rounded) > MAX_EPOCH_MS) throw new RangeError('Date value out of range');
+  return rounded === 0 ? 0 : rounded;
+}
+
+/** Rounds to the nearest integer, halves going away from zero (Math.round sends -2.5 to -2). */
+export function roundHalfAwayFromZero(value: number): number {
+  return value < 0 ? -Math.round(-value) : Math.round(value);
+}
