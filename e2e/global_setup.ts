@@ -1,0 +1,64 @@
+// Builds the app once for the browser flows, pointed at a local driver API
+// port chosen here, and serves the build over HTTPS. Each flow file starts
+// its own fresh driver API on that port (see e2e/harness.ts).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { TestProject } from 'vitest/node';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, 'localhost', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function run(command: string, args: string[], env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed: ${stderr}`))));
+  });
+}
+
+let preview: ChildProcess | undefined;
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const apiPort = await freePort();
+  const appPort = await freePort();
+  const apiOrigin = `https://localhost:${apiPort}`;
+  const appOrigin = `https://localhost:${appPort}`;
+  const outDir = 'node_modules/.cache/e2e-dist';
+  await run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { VITE_DRIVER_API_ORIGIN: apiOrigin });
+  preview = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort'], {
+    env: process.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('vite preview did not start')), 30000);
+    preview?.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes(String(appPort))) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    preview?.on('exit', (code) => reject(new Error(`vite preview exited with ${code}`)));
+  });
+  project.provide('apiPort', apiPort);
+  project.provide('appOrigin', appOrigin);
+  return async () => {
+    preview?.kill('SIGTERM');
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    apiPort: number;
+    appOrigin: string;
+  }
+}

@@ -1,0 +1,72 @@
+// Shared set-up of the browser flows: a fresh local driver API for the file,
+// Debian's Chromium driven by playwright-core, phone-sized pages in light and
+// dark, and screenshots kept as test artefacts under test-results/.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startDriverApi, type DriverApiOptions, type DriverApiServer } from '../dev-server/server';
+
+export const SCREENSHOT_DIR = path.resolve('test-results/screenshots');
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export function appOrigin(): string {
+  return inject('appOrigin');
+}
+
+export async function startApi(options: Partial<DriverApiOptions> = {}): Promise<DriverApiServer> {
+  return startDriverApi({
+    port: inject('apiPort'),
+    dbPath: ':memory:',
+    faultInjection: true,
+    allowedOrigins: [inject('appOrigin')],
+    seedDemo: true,
+    ...options,
+  });
+}
+
+export type Scheme = 'light' | 'dark';
+
+export async function phoneContext(browser: Browser, colorScheme: Scheme = 'light', extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ignoreHTTPSErrors: true,
+    ...extra,
+  });
+}
+
+export async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${appOrigin()}/`);
+  return page;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
