@@ -44,9 +44,12 @@ export function jsonNumber(value: JsonValue | undefined): number | undefined {
 
 // A whole-valued number written with a fraction ("5.0", "7.000") or any
 // exponent ("1e2") is the only case in which JSON.parse loses information.
-// A text without either pattern (inside strings too; a false alarm only costs
-// the slower reader) can take the native parser as it is.
-const AMBIGUOUS_NUMBER = /\.0+(?![0-9])|[0-9][eE]/;
+// A fraction of other digits can only come out whole when the number has
+// more than 16 significant digits ("1.00000000000000001"), so a run of 18
+// digits and points is suspect too. A text without any of these patterns
+// (inside strings too; a false alarm only costs the slower reader) can take
+// the native parser as it is.
+const AMBIGUOUS_NUMBER = /\.0+(?![0-9])|[0-9][eE]|[0-9.]{18}/;
 
 export function parseJson(text: string): JsonValue {
   if (!AMBIGUOUS_NUMBER.test(text)) {
@@ -234,7 +237,7 @@ class JsonReader {
     if (t[this.pos] === '-') this.pos++;
     if (t[this.pos] === '0') {
       this.pos++;
-    } else if (t[this.pos] !== undefined && t[this.pos]! >= '1' && t[this.pos]! <= '9') {
+    } else if (isDigit(t.charCodeAt(this.pos))) {
       while (isDigit(t.charCodeAt(this.pos))) this.pos++;
     } else {
       this.fail('bad number');
