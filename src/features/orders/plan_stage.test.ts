@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../domain/date_time';
+import { BusinessPlanStatus, DateTime } from '../../domain/driver_models';
 import { OrderFilter, formatDate, orderFilterLabel, orderFilterOf, stageLabel, tons } from './plan_stage';
 
 const done = DateTime.utc(Date.UTC(2024, 2, 6, 9));
 
 describe('plan stage', () => {
   it.each([
-    ['waiting', true, undefined, OrderFilter.available, '待接单'],
-    ['waiting', false, undefined, OrderFilter.loading, '待装货'],
-    ['inTransit', false, undefined, OrderFilter.transit, '运输中'],
-    ['arrived', false, undefined, OrderFilter.transit, '待提交卸货回单'],
-    ['arrived', false, done, OrderFilter.completed, '已完成'],
-    ['completed', false, done, OrderFilter.completed, '已完成'],
-    ['completed', false, undefined, OrderFilter.completed, '已完成'],
+    [BusinessPlanStatus.waiting, true, undefined, OrderFilter.available, '待接单'],
+    [BusinessPlanStatus.waiting, false, undefined, OrderFilter.loading, '待装货'],
+    [BusinessPlanStatus.inTransit, false, undefined, OrderFilter.transit, '运输中'],
+    [BusinessPlanStatus.arrived, false, undefined, OrderFilter.transit, '待提交卸货回单'],
+    [BusinessPlanStatus.arrived, false, done, OrderFilter.completed, '已完成'],
+    [BusinessPlanStatus.completed, false, done, OrderFilter.completed, '已完成'],
+    [BusinessPlanStatus.completed, false, undefined, OrderFilter.completed, '已完成'],
   ] as const)('%s available=%s completedAt=%s → %s "%s"', (status, available, completedAt, filter, label) => {
     const plan = { status, available, completedAt };
     expect(orderFilterOf(plan)).toBe(filter);
@@ -39,6 +39,7 @@ describe('texts', () => {
     [0, '0'],
     [1.23456, '1.235'],
     [2.0004, '2'],
+    [1.0005, '1.001'],
   ])('tons(%s) = %s', (value, text) => {
     expect(tons(value)).toBe(text);
   });

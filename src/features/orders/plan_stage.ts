@@ -3,7 +3,7 @@
  * cards show) and the small date and weight texts shared by the home tab, the
  * orders tab and the plan detail page.
  */
-import type { DateTime } from '../../domain/date_time';
+import { BusinessPlanStatus, tonsText, type BusinessPlan, type DateTime } from '../../domain/driver_models';
 
 export enum OrderFilter {
   available = 'available',
@@ -31,20 +31,16 @@ export function orderFilterLabel(filter: OrderFilter): string {
   return FILTER_LABELS[filter];
 }
 
-/** The plan fields the stage depends on; a `BusinessPlan` has all of them. */
-export interface PlanStageFields {
-  readonly status: string;
-  readonly available: boolean;
-  readonly completedAt?: DateTime | undefined;
-}
+/** The plan fields the stage depends on. */
+export type PlanStageFields = Pick<BusinessPlan, 'status' | 'available' | 'completedAt'>;
 
 export function orderFilterOf(plan: PlanStageFields): OrderFilter {
   switch (plan.status) {
-    case 'waiting':
+    case BusinessPlanStatus.waiting:
       return plan.available ? OrderFilter.available : OrderFilter.loading;
-    case 'inTransit':
+    case BusinessPlanStatus.inTransit:
       return OrderFilter.transit;
-    case 'arrived':
+    case BusinessPlanStatus.arrived:
       return plan.completedAt === undefined ? OrderFilter.transit : OrderFilter.completed;
     default:
       return OrderFilter.completed;
@@ -52,7 +48,7 @@ export function orderFilterOf(plan: PlanStageFields): OrderFilter {
 }
 
 export function stageLabel(plan: PlanStageFields): string {
-  if (plan.status === 'arrived' && plan.completedAt === undefined) return '待提交卸货回单';
+  if (plan.status === BusinessPlanStatus.arrived && plan.completedAt === undefined) return '待提交卸货回单';
   return orderFilterLabel(orderFilterOf(plan));
 }
 
@@ -63,5 +59,5 @@ export function formatDate(date: DateTime): string {
 
 /** A weight in tons with at most three decimals and no trailing zeros: 30 → "30", 12.5 → "12.5". */
 export function tons(value: number): string {
-  return value.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
+  return tonsText(value);
 }
