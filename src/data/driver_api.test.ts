@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DriverError, DriverErrorKind, JsonDecimal, type JsonObject } from '../domain/driver_models';
+import { DriverError, DriverErrorKind, JsonDecimal } from '../domain/driver_models';
 import { HttpDriverTransport, MAX_RESPONSE_BYTES, type DriverRequestOptions } from './driver_api';
 
 interface Received {
