@@ -1,0 +1,148 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FormatError, JsonDecimal, JsonWriteError, decimalText, isJsonObject, jsonNumber, parseJson, stringifyJson, type JsonValue } from './json';
+
+/** The value with every JsonDecimal replaced by its number, for comparing with JSON.parse. */
+function plain(value: JsonValue): unknown {
+  if (value instanceof JsonDecimal) return value.value;
+  if (Array.isArray(value)) return value.map(plain);
+  if (isJsonObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  return value;
+}
+
+describe('parseJson numbers', () => {
+  it.each([
+    ['5', 5],
+    ['-12', -12],
+    ['5.5', 5.5],
+    ['1E-2', 0.01],
+    ['5.0', new JsonDecimal(5)],
+    ['7.000', new JsonDecimal(7)],
+    ['1e2', new JsonDecimal(100)],
+    ['1.5E1', new JsonDecimal(15)],
+    ['-0.0', new JsonDecimal(-0)],
+    // More significant digits than a double holds: whole once read, but not written as an integer.
+    ['1.00000000000000001', new JsonDecimal(1)],
+    ['12345678901234567.5', new JsonDecimal(12345678901234568)],
+  ])('%s', (text, expected) => {
+    expect(parseJson(`{"n":${text}}`)).toEqual({ n: expected });
+    expect(parseJson(`[${text}]`)).toEqual([expected]);
+  });
+
+  it('reads the other members as JSON.parse does when one decimal forces the exact reader', () => {
+    expect(parseJson('{"s":"5.0 and 1e2","n":7,"f":2.5,"d":3.0,"l":[true,false,null]}')).toEqual({
+      s: '5.0 and 1e2',
+      n: 7,
+      f: 2.5,
+      d: new JsonDecimal(3),
+      l: [true, false, null],
+    });
+  });
+
+  it('agrees with JSON.parse on any JSON document, apart from marking whole decimals', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.boolean(), (value, forceExact) => {
+        const text = JSON.stringify(forceExact ? { v: value, force: 1.0 } : value).replace('"force":1', '"force":1.0');
+        expect(plain(parseJson(text))).toEqual(plain(JSON.parse(text) as JsonValue));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('parseJson strings and members', () => {
+  it('decodes every escape in the exact reader as JSON.parse does', () => {
+    const text = '{"s":"q\\" b\\\\ s\\/ \\b\\f\\n\\r\\t \\u00e9 \\ud83d\\ude00 中文","d":1.0}';
+    expect(parseJson(text)).toEqual({ ...(JSON.parse(text) as object), d: new JsonDecimal(1) });
+  });
+
+  it.each([
+    ['fast', '{"__proto__":{"polluted":true},"n":1}'],
+    ['exact', '{"__proto__":{"polluted":true},"n":1.0}'],
+  ])('keeps "__proto__" an ordinary member (%s reader)', (_path, text) => {
+    const value = parseJson(text);
+    if (!isJsonObject(value)) throw new Error('expected an object');
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__', 'n']);
+    expect((value as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
+  it.each([
+    '',
+    '   ',
+    'nul',
+    '{"a":1.0,}',
+    '{"a":1.0',
+    '[1.0 2]',
+    '{"a":01.0}',
+    '{"a":1.}',
+    '{"a":.5,"b":1.0}',
+    '{"a":-,"b":1.0}',
+    '{"a":1.0e}',
+    '{"a":"\\x","b":1.0}',
+    '{"a":"\\u12","b":1.0}',
+    '{"a":"raw\ttab","b":1.0}',
+    '{"a":"unterminated,"b":1.0}',
+    '{a:1.0}',
+    '{"a":1.0} x',
+    '{"a":1}}',
+    `${'['.repeat(600)}1.0${']'.repeat(600)}`,
+  ])('refuses %j with a FormatError', (text) => {
+    expect(() => parseJson(text)).toThrow(FormatError);
+  });
+});
+
+describe('stringifyJson', () => {
+  it('writes without white space, in insertion order, decimals with a point', () => {
+    const body = { requestId: 'r', weightTons: new JsonDecimal(30), count: 3, list: [new JsonDecimal(1.5), null, true], name: '张"三' };
+    expect(stringifyJson(body)).toBe('{"requestId":"r","weightTons":30.0,"count":3,"list":[1.5,null,true],"name":"张\\"三"}');
+  });
+
+  it('leaves out undefined members', () => {
+    expect(stringifyJson({ a: 1, b: undefined as unknown as JsonValue })).toBe('{"a":1}');
+  });
+
+  it('round-trips a decimal as written', () => {
+    const text = '{"ratedTons":30.0,"version":1}';
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it.each([
+    ['NaN', { a: Number.NaN }],
+    ['Infinity', { a: Number.POSITIVE_INFINITY }],
+    ['a non-finite decimal', { a: new JsonDecimal(Number.NaN) }],
+    ['an undefined list element', { a: [undefined as unknown as JsonValue] }],
+    ['a cycle', (() => {
+      const o: Record<string, JsonValue> = {};
+      o.self = o;
+      return o;
+    })()],
+  ])('refuses %s with a JsonWriteError', (_name, value) => {
+    expect(() => stringifyJson(value)).toThrow(JsonWriteError);
+  });
+
+  it.each([
+    [30, '30.0'],
+    [32.5, '32.5'],
+    [0.125, '0.125'],
+    [-2, '-2.0'],
+    [1e21, '1e+21'],
+    [0.1 + 0.2, '0.30000000000000004'],
+  ])('decimalText(%d) is %s', (n, text) => {
+    expect(decimalText(n)).toBe(text);
+    expect(Number(text)).toBe(n);
+  });
+});
+
+describe('jsonNumber', () => {
+  it.each<[JsonValue | undefined, number | undefined]>([
+    [3, 3],
+    [new JsonDecimal(3), 3],
+    ['3', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('%j', (value, expected) => {
+    expect(jsonNumber(value)).toBe(expected);
+  });
+});
