@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime, DriverError, DriverErrorKind, DriverSession } from '../domain/driver_models';
+import { MissingPluginError, PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler, type MethodHandler } from '../platform/method_channel';
+import { PlatformSecureStore, SESSION_KEY, SessionStore } from './secure_store';
+
+afterEach(() => {
+  setMethodCallHandler(SECURE_STORE_CHANNEL, null);
+  vi.useRealTimers();
+});
+
+describe('PlatformSecureStore failures', () => {
+  const store = new PlatformSecureStore();
+  const operations: [string, () => Promise<unknown>][] = [
+    ['read', () => store.read('k')],
+    ['write', () => store.write('k', 'v')],
+    ['clear', () => store.clear('k')],
+  ];
+  const messages: Record<string, string> = { read: '安全存储读取失败，请重试', write: '安全存储写入失败，请重试', clear: '安全存储清除失败，请重试' };
+
+  it.each(operations)('%s: a platform error becomes the storage message of the operation', async (method, operation) => {
+    setMethodCallHandler(SECURE_STORE_CHANNEL, () => Promise.reject(new PlatformError('E_KEYSTORE', 'locked')));
+    const error = await operation().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DriverError);
+    expect(error).toMatchObject({ kind: DriverErrorKind.storage, message: messages[method], statusCode: undefined });
+  });
+
+  it.each(operations)('%s: no handler becomes "此设备暂不支持安全存储"', async (_method, operation) => {
+    setMethodCallHandler(SECURE_STORE_CHANNEL, (method) => Promise.reject(new MissingPluginError(SECURE_STORE_CHANNEL, method)));
+    await expect(operation()).rejects.toMatchObject({ kind: DriverErrorKind.storage, message: '此设备暂不支持安全存储' });
+  });
+
+  it.each(operations)('%s: any other failure passes on unchanged', async (_method, operation) => {
+    const failure = new TypeError('programming error');
+    setMethodCallHandler(SECURE_STORE_CHANNEL, () => Promise.reject(failure));
+    await expect(operation()).rejects.toBe(failure);
+  });
+
+  it.each([
+    [null, undefined],
+    ['text', 'text'],
+  ])('read answering %j yields %j', async (answer, expected) => {
+    setMethodCallHandler(SECURE_STORE_CHANNEL, () => Promise.resolve(answer));
+    expect(await store.read('k')).toBe(expected);
+  });
+
+  it('a read answer that is no text is a read failure', async () => {
+    setMethodCallHandler(SECURE_STORE_CHANNEL, () => Promise.resolve(42));
+    await expect(store.read('k')).rejects.toMatchObject({ message: '安全存储读取失败，请重试' });
+  });
+});
+
+describe('SessionStore', () => {
+  let stored: Map<string, string>;
+  beforeEach(() => {
+    stored = new Map();
+    const handler: MethodHandler = (method, args) => {
+      const { key, value } = args as { key: string; value?: string };
+      if (method === 'read') return Promise.resolve(stored.get(key) ?? null);
+      if (method === 'write') stored.set(key, value!);
+      if (method === 'clear') stored.delete(key);
+      return Promise.resolve(null);
+    };
+    setMethodCallHandler(SECURE_STORE_CHANNEL, handler);
+  });
+
+  it('writes the stored form and reads it back', async () => {
+    const sessions = new SessionStore(new PlatformSecureStore());
+    const expiresAt = DateTime.parseIso('2030-01-02T03:04:05.678+08:00')!;
+    await sessions.write(new DriverSession('iv-1', 'tok', expiresAt));
+    expect(stored.get(SESSION_KEY)).toBe('{"accountId":"iv-1","token":"tok","expiresAt":"2030-01-01T19:04:05.678Z"}');
+    const read = await sessions.read();
+    expect(read).toMatchObject({ accountId: 'iv-1', token: 'tok' });
+    expect(read!.expiresAt.epochMs).toBe(expiresAt.epochMs);
+  });
+
+  it.each([
+    ['an empty object', '{}'],
+    ['no JSON at all', 'garbage'],
+    ['a JSON list', '[]'],
+    ['an empty token', '{"accountId":"a","token":"","expiresAt":"2030-01-01T00:00:00.000Z"}'],
+    ['a number for the account', '{"accountId":1,"token":"t","expiresAt":"2030-01-01T00:00:00.000Z"}'],
+    ['an unparseable expiry', '{"accountId":"a","token":"t","expiresAt":"soon"}'],
+  ])('clears %s and reads it as no session', async (_name, text) => {
+    stored.set(SESSION_KEY, text);
+    expect(await new SessionStore(new PlatformSecureStore()).read()).toBeUndefined();
+    expect(stored.has(SESSION_KEY)).toBe(false);
+  });
+
+  it('a stored session expiring exactly now is expired; a millisecond later it is not', async () => {
+    vi.useFakeTimers({ now: Date.parse('2030-01-01T00:00:00.000Z') });
+    stored.set(SESSION_KEY, '{"accountId":"a","token":"t","expiresAt":"2030-01-01T00:00:00.000Z"}');
+    const sessions = new SessionStore(new PlatformSecureStore());
+    expect((await sessions.read())!.isExpired()).toBe(true);
+    stored.set(SESSION_KEY, '{"accountId":"a","token":"t","expiresAt":"2030-01-01T00:00:00.001Z"}');
+    expect((await sessions.read())!.isExpired()).toBe(false);
+  });
+});
