@@ -1,0 +1,426 @@
+// Start-up benchmark: builds the app and, in the same run, a blank Ionic React
+// page with the same Vite configuration, serves both over HTTPS and measures
+// cold starts in Chromium at a phone viewport with 4× CPU throttling.
+//
+//   npm run bench:startup            (BENCH_RUNS=5, CHROMIUM_PATH=/usr/bin/chromium)
+//
+// Figures per build (median of BENCH_RUNS cold starts, fresh context each):
+// first paint and first contentful paint, the time until the first screen can
+// be tapped (the welcome screen's "登录" row; "blank" on the blank page), and
+// the gzip bytes of the JS and CSS loaded before that moment. Also the size of
+// the built folder that ships inside the native app, and the signed-in cold
+// start (stored session) until the home tab shows its tasks.
+import { createServer } from 'node:https';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { generate } from 'selfsigned';
+import { tsImport } from 'tsx/esm/api';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const WORK = path.join(ROOT, 'node_modules/.cache/bench-startup');
+const APP_OUT = path.join(WORK, 'app');
+const BLANK_SRC = path.join(WORK, 'blank-src');
+const BLANK_OUT = path.join(WORK, 'blank');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CPU_THROTTLE = 4;
+const VIEWPORT = { width: 390, height: 844 };
+const BENCH_DRIVER = { name: '测速司机', password: 'bench-start-2024' };
+
+const GOALS = {
+  firstPaint: 0.3,
+  tappable: 1.3,
+  bytes: 1.3,
+};
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+}
+
+// ---------------------------------------------------------------- static HTTPS
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+// Serves one built folder without compression, as the native shell loads the
+// app from its local assets; gzip sizes are computed separately.
+async function startStaticServer(certificate) {
+  let folder;
+  const server = createServer({ key: certificate.private, cert: certificate.cert }, (request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'https://localhost').pathname);
+    const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
+    const file = path.resolve(folder ?? '/nonexistent', relative);
+    if (!folder || !file.startsWith(folder + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404, { 'content-type': 'text/plain' });
+      response.end('not found');
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    response.end(readFileSync(file));
+  });
+  await new Promise((resolve) => server.listen(0, 'localhost', resolve));
+  const address = server.address();
+  return {
+    origin: `https://localhost:${address.port}`,
+    serve(dir) {
+      folder = path.resolve(dir);
+    },
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+// ---------------------------------------------------------------- builds
+
+// The blank page uses exactly the Ionic style sheets that the app's entry
+// imports, so the comparison isolates what the app adds.
+function ionicCssImports() {
+  const entry = path.join(ROOT, 'src/main.tsx');
+  const fallback = ['@ionic/react/css/core.css'];
+  if (!existsSync(entry)) return fallback;
+  const found = [...readFileSync(entry, 'utf8').matchAll(/import\s+['"](@ionic\/react\/css\/[^'"]+)['"]/g)].map((m) => m[1]);
+  return found.length > 0 ? found : fallback;
+}
+
+function writeBlankSource() {
+  rmSync(BLANK_SRC, { recursive: true, force: true });
+  mkdirSync(BLANK_SRC, { recursive: true });
+  writeFileSync(
+    path.join(BLANK_SRC, 'index.html'),
+    `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />
+    <title>blank</title>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="./main.js"></script>
+  </body>
+</html>
+`,
+  );
+  writeFileSync(
+    path.join(BLANK_SRC, 'main.js'),
+    `${ionicCssImports().map((css) => `import '${css}';`).join('\n')}
+import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+
+setupIonicReact({ mode: 'ios' });
+createRoot(document.getElementById('root')).render(h(IonApp, null, h(IonContent, null, 'blank')));
+`,
+  );
+}
+
+async function buildWith(root, outDir) {
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root,
+    mode: 'production',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+function walk(dir) {
+  const files = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...walk(full));
+    else files.push(full);
+  }
+  return files;
+}
+
+function folderSize(dir) {
+  let total = 0;
+  let fonts = 0;
+  let count = 0;
+  for (const file of walk(dir)) {
+    const size = statSync(file).size;
+    total += size;
+    count += 1;
+    if (/\.(woff2?|ttf|otf)$/.test(file)) fonts += size;
+  }
+  return { total, fonts, count };
+}
+
+const gzipCache = new Map();
+function gzipSize(file) {
+  if (!gzipCache.has(file)) gzipCache.set(file, gzipSync(readFileSync(file)).length);
+  return gzipCache.get(file);
+}
+
+// ---------------------------------------------------------------- measuring
+
+// Installed before any page script: checks on every animation frame whether
+// the awaited control is present, visible, enabled and not covered, and keeps
+// the moment (ms since navigation start) it first was.
+function readinessProbe(target) {
+  const clickable = (el) => el.closest('button, [role="button"], a, ion-item') ?? el;
+  const visible = (el) => {
+    const rect = el.getBoundingClientRect();
+    if (rect.width <= 0 || rect.height <= 0) return false;
+    if (rect.bottom <= 0 || rect.right <= 0 || rect.top >= innerHeight || rect.left >= innerWidth) return false;
+    for (let node = el; node && node.nodeType === 1; node = node.parentElement ?? node.getRootNode().host) {
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
+    }
+    const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
+    const hit = document.elementFromPoint(x, y);
+    return !!hit && (el.contains(hit) || hit.contains(el));
+  };
+  const enabled = (el) =>
+    !el.matches(':disabled') && el.getAttribute('aria-disabled') !== 'true' && getComputedStyle(el).pointerEvents !== 'none';
+  const candidates = () => {
+    if (target.ariaLabelSuffix) {
+      return [...document.querySelectorAll('[aria-label]')].filter((el) => el.getAttribute('aria-label').endsWith(target.ariaLabelSuffix));
+    }
+    const found = [];
+    const walker = document.createTreeWalker(document.body ?? document.documentElement, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (target.texts.includes(node.data.trim()) && node.parentElement) found.push(node.parentElement);
+    }
+    return found;
+  };
+  const check = () => {
+    if (window.__benchReady !== undefined) return;
+    for (const el of candidates()) {
+      const control = clickable(el);
+      if (visible(control) && enabled(control)) {
+        window.__benchReady = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+async function throttledPage(context) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  return { page, cdp };
+}
+
+async function readFigures(page, outDir) {
+  await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 120_000, polling: 50 });
+  await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: 30_000 });
+  const figures = await page.evaluate(() => {
+    const paint = Object.fromEntries(performance.getEntriesByType('paint').map((e) => [e.name, e.startTime]));
+    const ready = window.__benchReady;
+    const resources = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.responseEnd <= ready)
+      .map((e) => e.name);
+    return { firstPaint: paint['first-paint'], firstContentfulPaint: paint['first-contentful-paint'], ready, resources };
+  });
+  const origin = new URL(page.url()).origin;
+  const files = new Map();
+  for (const url of figures.resources) {
+    const { origin: from, pathname } = new URL(url);
+    if (from !== origin || !/\.(js|css)$/.test(pathname)) continue;
+    const file = path.join(outDir, pathname.replace(/^\/+/, ''));
+    if (existsSync(file)) files.set(pathname, gzipSize(file));
+  }
+  const bytes = [...files.values()].reduce((sum, n) => sum + n, 0);
+  return { firstPaint: figures.firstPaint, firstContentfulPaint: figures.firstContentfulPaint, ready: figures.ready, bytes, files };
+}
+
+async function coldStarts(browser, origin, outDir, target) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+    await context.addInitScript(readinessProbe, target);
+    const { page } = await throttledPage(context);
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    runs.push(await readFigures(page, outDir));
+    await context.close();
+  }
+  return runs;
+}
+
+function median(values) {
+  const sorted = values.filter((v) => typeof v === 'number').sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function summary(runs) {
+  return {
+    firstPaint: median(runs.map((r) => r.firstPaint)),
+    firstContentfulPaint: median(runs.map((r) => r.firstContentfulPaint)),
+    ready: median(runs.map((r) => r.ready)),
+    bytes: median(runs.map((r) => r.bytes)),
+    files: runs[runs.length - 1].files,
+  };
+}
+
+// Signs the bench driver in once, then reloads with a cleared cache: the app
+// restores the stored session and loads the plan board before the home tab
+// shows its tasks.
+async function signedInStarts(browser, origin) {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+  const target = { ariaLabelSuffix: '，查看详情' };
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: '登录' }).first().click();
+    await page.locator('input[data-testid="auth-name"], [data-testid="auth-name"] input').first().fill(BENCH_DRIVER.name);
+    await page.locator('input[data-testid="auth-password"], [data-testid="auth-password"] input').first().fill(BENCH_DRIVER.password);
+    await page.locator('[data-testid="auth-submit"]').first().click();
+    await page.locator('[aria-label$="，查看详情"]').first().waitFor({ state: 'visible', timeout: 60_000 });
+    await page.close();
+    await context.addInitScript(readinessProbe, target);
+    const times = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const { page: run, cdp } = await throttledPage(context);
+      await cdp.send('Network.clearBrowserCache');
+      await run.goto(`${origin}/`, { waitUntil: 'commit' });
+      await run.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 120_000, polling: 50 });
+      times.push(await run.evaluate(() => window.__benchReady));
+      await run.close();
+    }
+    return { ready: median(times) };
+  } catch (error) {
+    return { skipped: error instanceof Error ? error.message.split('\n')[0] : String(error) };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------- driver API
+
+async function startApi(appOrigin) {
+  const { startDriverApi } = await tsImport('../dev-server/server.ts', import.meta.url);
+  const api = await startDriverApi({ port: 0, dbPath: ':memory:', allowedOrigins: [appOrigin], seedDemo: true });
+  try {
+    const backoffice = api.backoffice;
+    await backoffice.createDriver(BENCH_DRIVER.name, BENCH_DRIVER.password);
+    await backoffice.setQualification(BENCH_DRIVER.name, 'coal', 'approved');
+    const planIds = await backoffice.generatePlans(BENCH_DRIVER.name, 12);
+    const stages = ['accepted', 'inTransit', 'arrived', 'completed'];
+    for (const [i, stage] of stages.entries()) {
+      if (planIds[i]) await backoffice.setPlanStage(planIds[i], stage);
+    }
+  } catch (error) {
+    console.warn(`bench driver set-up incomplete: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return api;
+}
+
+// ---------------------------------------------------------------- report
+
+const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+const ms = (n) => (Number.isFinite(n) ? `${Math.round(n)} ms` : 'n/a');
+
+function row(cells, widths) {
+  return cells.map((c, i) => String(c).padEnd(widths[i])).join('  ');
+}
+
+function report(app, blank, sizes, signedIn) {
+  const widths = [30, 12, 12, 8, 8, 6];
+  const lines = [];
+  const add = (label, a, b, fmt, goal) => {
+    const ratio = a / b;
+    const ok = goal === undefined ? '' : ratio <= goal ? 'yes' : 'NO';
+    lines.push(row([label, fmt(a), fmt(b), Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : 'n/a', goal === undefined ? '' : `≤${goal}×`, ok], widths));
+  };
+  lines.push(row(['metric (median of ' + RUNS + ', 4× CPU)', 'app', 'blank', 'ratio', 'goal', 'met'], widths));
+  lines.push('-'.repeat(84));
+  add('first paint', app.firstPaint, blank.firstPaint, ms, GOALS.firstPaint);
+  add('first contentful paint', app.firstContentfulPaint, blank.firstContentfulPaint, ms);
+  add('first screen tappable', app.ready, blank.ready, ms, GOALS.tappable);
+  add('first-screen JS+CSS (gzip)', app.bytes, blank.bytes, kb, GOALS.bytes);
+  add('built folder', sizes.app.total, sizes.blank.total, kb);
+  console.log('\n' + lines.join('\n'));
+  console.log(`\nbuilt app folder: ${kb(sizes.app.total)} in ${sizes.app.count} files, fonts ${kb(sizes.app.fonts)}`);
+  console.log(signedIn.skipped ? `signed-in cold start: skipped (${signedIn.skipped})` : `signed-in cold start to the home tab's tasks: ${ms(signedIn.ready)}`);
+  const chunks = [...app.files.entries()].sort((a, b) => b[1] - a[1]);
+  console.log('\nfirst-screen files of the app (gzip):');
+  for (const [name, size] of chunks) console.log(`  ${kb(size).padStart(10)}  ${name}`);
+  const lazy = walk(APP_OUT)
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((f) => ['/' + path.relative(APP_OUT, f), gzipSize(f)])
+    .filter(([name]) => !app.files.has(name))
+    .sort((a, b) => b[1] - a[1]);
+  console.log('\nother JS/CSS of the app, loaded later (gzip):');
+  for (const [name, size] of lazy.slice(0, 15)) console.log(`  ${kb(size).padStart(10)}  ${name}`);
+  if (lazy.length > 15) console.log(`  … and ${lazy.length - 15} more`);
+}
+
+// ---------------------------------------------------------------- main
+
+async function main() {
+  mkdirSync(WORK, { recursive: true });
+  const certificate = await generate([{ name: 'commonName', value: 'localhost' }], {
+    algorithm: 'sha256',
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }] }],
+  });
+  const appServer = await startStaticServer(certificate);
+  const blankServer = await startStaticServer(certificate);
+  const api = await startApi(appServer.origin);
+  let browser;
+  try {
+    console.log(`building the app (driver API ${api.origin}) and the blank Ionic React page…`);
+    const previousOrigin = process.env.VITE_DRIVER_API_ORIGIN;
+    process.env.VITE_DRIVER_API_ORIGIN = api.origin;
+    await buildWith(ROOT, APP_OUT);
+    if (previousOrigin === undefined) delete process.env.VITE_DRIVER_API_ORIGIN;
+    else process.env.VITE_DRIVER_API_ORIGIN = previousOrigin;
+    writeBlankSource();
+    await buildWith(BLANK_SRC, BLANK_OUT);
+    appServer.serve(APP_OUT);
+    blankServer.serve(BLANK_OUT);
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    console.log(`measuring ${RUNS} cold starts of each…`);
+    // Alternate nothing between the two: each set runs back to back on the
+    // same browser so both see the same machine state.
+    const blank = summary(await coldStarts(browser, blankServer.origin, BLANK_OUT, { texts: ['blank'] }));
+    const app = summary(await coldStarts(browser, appServer.origin, APP_OUT, { texts: ['登录'] }));
+    const signedIn = await signedInStarts(browser, appServer.origin);
+    report(app, blank, { app: folderSize(APP_OUT), blank: folderSize(BLANK_OUT) }, signedIn);
+  } finally {
+    await browser?.close();
+    await api.close();
+    await appServer.close();
+    await blankServer.close();
+  }
+}
+
+await main();

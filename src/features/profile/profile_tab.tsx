@@ -1,0 +1,183 @@
+/**
+ * The third tab ("我的"): the driver's name and permission line, the ways into
+ * the permission page, the vehicle records and settings, and signing out. The
+ * tab never navigates itself; the shell opens what the rows ask for.
+ */
+import { IonActionSheet, IonContent } from '@ionic/react';
+import { useRef, useState, type CSSProperties } from 'react';
+import type { DriverRepository } from '../../data/driver_repository';
+import { DriverPermission, isDriverError, type DriverAccount } from '../../domain/driver_models';
+import { SystemColor } from '../../ui/app_theme';
+import { AppSpinner } from '../../ui/widgets/app_components';
+import { useMounted } from '../../ui/use_mounted';
+import { permissionColor } from '../permission/permission_page';
+import {
+  ProfileCard,
+  ProfileError,
+  ProfileNavigationRow,
+  ProfileSectionTitle,
+  ProfileSeparator,
+  profileBackground,
+  profileSecondary,
+} from './profile_widgets';
+
+const LOGOUT_FALLBACK = '退出登录失败，请重试。';
+
+/** The profile tab's line for each permission state. */
+export const PROFILE_PERMISSION_LINES: Readonly<Record<DriverPermission, string>> = {
+  [DriverPermission.awaiting]: '等待后台开通司机权限',
+  [DriverPermission.enabled]: '司机权限已开通',
+  [DriverPermission.suspended]: '司机权限已停用',
+};
+
+export interface ProfileTabProps {
+  repository: DriverRepository;
+  account: DriverAccount;
+  onAccountChanged: (account: DriverAccount) => void;
+  onLoggedOut: () => void;
+  onOpenPermission: () => void;
+  onOpenVehicles: () => void;
+  onOpenSettings: () => void;
+}
+
+const styles = {
+  column: { display: 'flex', flexDirection: 'column', padding: '12px 16px 132px' },
+  largeTitle: { fontSize: 37, fontWeight: 700, lineHeight: 1.19, color: SystemColor.label, margin: '8px 0 20px' },
+  accountCard: { display: 'flex', flexDirection: 'column', gap: 6, padding: '18px 18px' },
+  name: { fontSize: 22, fontWeight: 700, lineHeight: 1.18, color: SystemColor.label, margin: 0, overflowWrap: 'anywhere' },
+  permission: { fontSize: 18, fontWeight: 500, lineHeight: 1.3 },
+  section: { marginTop: 24 },
+  note: { fontSize: 13, lineHeight: 1.3, color: profileSecondary(), margin: '10px 16px 0' },
+  logoutCard: { marginTop: 24 },
+  logoutButton: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: '100%',
+    minHeight: 56,
+    padding: '16px 18px',
+    border: 'none',
+    background: 'transparent',
+    color: SystemColor.red,
+    fontFamily: 'inherit',
+    fontSize: 17,
+    fontWeight: 500,
+    cursor: 'pointer',
+  },
+  errorBox: { padding: '0 16px' },
+} satisfies Record<string, CSSProperties>;
+
+export function ProfileTab({ repository, account, onLoggedOut, onOpenPermission, onOpenVehicles, onOpenSettings }: ProfileTabProps) {
+  const mounted = useMounted();
+  // The account shown: replaced whenever the shell hands over a different object.
+  const [handed, setHanded] = useState(account);
+  const [shown, setShown] = useState(account);
+  if (account !== handed) {
+    setHanded(account);
+    setShown(account);
+  }
+  const signingOutRef = useRef(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+  // The open sign-out sheet's answer: yes only for the destructive action.
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const answerRef = useRef<((yes: boolean) => void) | undefined>(undefined);
+
+  const askLogout = () =>
+    new Promise<boolean>((resolve) => {
+      answerRef.current = resolve;
+      setSheetOpen(true);
+    });
+
+  const confirmLogout = async () => {
+    if (signingOutRef.current || answerRef.current) return;
+    const yes = await askLogout();
+    if (!yes || !mounted() || signingOutRef.current) return;
+    signingOutRef.current = true;
+    setSigningOut(true);
+    setErrorMessage(undefined);
+    try {
+      await repository.logout();
+      if (mounted()) onLoggedOut();
+    } catch (error) {
+      if (mounted()) setErrorMessage(isDriverError(error) ? error.message : LOGOUT_FALLBACK);
+    } finally {
+      signingOutRef.current = false;
+      if (mounted()) setSigningOut(false);
+    }
+  };
+
+  const sheetClosed = (role: string | undefined) => {
+    setSheetOpen(false);
+    const answer = answerRef.current;
+    answerRef.current = undefined;
+    answer?.(role === 'destructive');
+  };
+
+  return (
+    <IonContent style={{ '--background': profileBackground() } as CSSProperties}>
+      <div style={styles.column}>
+        <h1 style={styles.largeTitle}>我的</h1>
+        <ProfileCard>
+          <div style={styles.accountCard}>
+            <p data-testid="profile-name" style={styles.name}>
+              {shown.displayName}
+            </p>
+            <span style={{ ...styles.permission, color: permissionColor(shown.permission) }}>
+              {PROFILE_PERMISSION_LINES[shown.permission]}
+            </span>
+          </div>
+        </ProfileCard>
+
+        <div style={styles.section}>
+          <ProfileSectionTitle text="账号与权限" />
+          <ProfileCard>
+            <ProfileNavigationRow label="司机权限" onClick={onOpenPermission} testId="profile-permission" />
+            <ProfileSeparator />
+            <ProfileNavigationRow label="车辆档案" onClick={onOpenVehicles} testId="profile-vehicles" />
+          </ProfileCard>
+          <p style={styles.note}>司机权限由后台管理员人工开通。</p>
+        </div>
+
+        <div style={styles.section}>
+          <ProfileSectionTitle text="服务与设置" />
+          <ProfileCard>
+            <ProfileNavigationRow label="设置" onClick={onOpenSettings} testId="profile-settings" />
+          </ProfileCard>
+        </div>
+
+        <div style={styles.logoutCard}>
+          <ProfileCard>
+            <button
+              type="button"
+              className="app-plain-button"
+              data-testid="profile-logout"
+              disabled={signingOut}
+              aria-busy={signingOut}
+              aria-label={signingOut ? '正在退出登录' : undefined}
+              onClick={() => void confirmLogout()}
+              style={signingOut ? { ...styles.logoutButton, cursor: 'default' } : styles.logoutButton}
+            >
+              {signingOut ? <AppSpinner size={20} /> : errorMessage !== undefined ? '重试退出登录' : '退出登录'}
+            </button>
+          </ProfileCard>
+          {errorMessage !== undefined && (
+            <div style={styles.errorBox}>
+              <ProfileError message={errorMessage} />
+            </div>
+          )}
+        </div>
+      </div>
+      <IonActionSheet
+        isOpen={sheetOpen}
+        header="退出登录？"
+        subHeader="账号和运输进度会保留，下次可用姓名和密码登录。"
+        buttons={[
+          { text: '退出登录', role: 'destructive', htmlAttributes: { 'data-testid': 'confirm-logout' } },
+          { text: '取消', role: 'cancel' },
+        ]}
+        onDidDismiss={(event) => sheetClosed(event.detail.role)}
+      />
+    </IonContent>
+  );
+}
