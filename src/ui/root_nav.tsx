@@ -22,6 +22,7 @@
  * A back block swallows the event at BACK_BLOCK_PRIORITY (above Ionic's overlays).
  */
 import { IonNav } from '@ionic/react';
+import { onSystemBack } from '../platform/back_button';
 import {
   createContext,
   useCallback,
@@ -51,10 +52,6 @@ interface RootNavInternals {
   block(): () => void;
 }
 
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
-}
-
 const RootNavContext = createContext<RootNavInternals | null>(null);
 const RootContentContext = createContext<ReactNode>(null);
 
@@ -76,12 +73,9 @@ export function useRootBackBlock(blocked: boolean): void {
   useEffect(() => {
     if (!blocked) return undefined;
     const release = internals?.block();
-    const swallow = (event: Event) => {
-      (event as CustomEvent<BackButtonDetail>).detail.register(BACK_BLOCK_PRIORITY, () => undefined);
-    };
-    document.addEventListener('ionBackButton', swallow);
+    const unsubscribe = onSystemBack(BACK_BLOCK_PRIORITY, () => undefined);
     return () => {
-      document.removeEventListener('ionBackButton', swallow);
+      unsubscribe();
       release?.();
     };
   }, [blocked, internals]);
@@ -176,17 +170,15 @@ export function RootNavProvider({ children, rootKey }: RootNavProviderProps) {
     };
   }, [applySwipe]);
 
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      (event as CustomEvent<BackButtonDetail>).detail.register(ROOT_NAV_BACK_PRIORITY, (next) => {
+  useEffect(
+    () =>
+      onSystemBack(ROOT_NAV_BACK_PRIORITY, (next) => {
         if (blockers.current > 0) return;
         if (pushed.current.length > 0) void navRef.current?.pop();
         else next();
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+      }),
+    [],
+  );
 
   const firstKey = useRef(rootKey);
   useEffect(() => {

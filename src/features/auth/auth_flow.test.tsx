@@ -1,0 +1,264 @@
+import '@ionic/react/css/core.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DriverRepository } from '../../data/driver_repository';
+import { DriverAccount, DriverError, DriverErrorKind, DriverPermission } from '../../domain/driver_models';
+import { RootNavProvider } from '../../ui/root_nav';
+import { AuthFlow, AuthForm, AuthPurpose } from './auth_flow';
+
+setupIonicReact({ mode: 'ios', animated: false });
+
+const account = new DriverAccount('iv-1', '张三', DriverPermission.awaiting);
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeRepository() {
+  const fake = {
+    login: vi.fn<(name: string, password: string) => Promise<DriverAccount>>(),
+    register: vi.fn<(name: string, password: string) => Promise<DriverAccount>>(),
+  };
+  return { fake, repository: fake as unknown as DriverRepository };
+}
+
+function renderForm(purpose: AuthPurpose) {
+  const { fake, repository } = fakeRepository();
+  const onAuthenticated = vi.fn<(a: DriverAccount) => void>();
+  const view = render(
+    <IonApp>
+      <AuthForm repository={repository} purpose={purpose} onAuthenticated={onAuthenticated} />
+    </IonApp>,
+  );
+  return { fake, onAuthenticated, view, user: userEvent.setup() };
+}
+
+const nameInput = () => screen.getByTestId<HTMLInputElement>('auth-name');
+const passwordInput = () => screen.getByTestId<HTMLInputElement>('auth-password');
+const submitButton = () => screen.getByTestId<HTMLButtonElement>('auth-submit');
+
+async function fill(user: ReturnType<typeof userEvent.setup>, name: string, password: string) {
+  await user.clear(nameInput());
+  if (name) await user.type(nameInput(), name);
+  await user.clear(passwordInput());
+  if (password) await user.type(passwordInput(), password);
+}
+
+describe('AuthForm', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['an empty name', '', 'abcdefgh', false],
+    ['a name of spaces only', '   ', 'abcdefgh', false],
+    ['a 7-character password', '张三', 'abcdefg', false],
+    ['a valid name and password', '张三', 'abcdefgh', true],
+    ['spaces around the name, a leading space in the password', '  张三  ', ' abcdefg', true],
+    ['a tab inside the name', '张\t三', 'abcdefgh', false],
+    ['a line break at the end of the name', '张三\n', 'abcdefgh', true],
+    ['40 code points outside the BMP', '𠀀'.repeat(40), 'abcdefgh', true],
+    ['41 code points outside the BMP', '𠀀'.repeat(41), 'abcdefgh', false],
+    ['a password of 8 spaces', '张三', '        ', false],
+    ['a password of 129 characters', '张三', 'a'.repeat(129), false],
+  ])('submit control with %s: enabled %s', async (_case, name, password, enabled) => {
+    const { user } = renderForm(AuthPurpose.login);
+    await user.click(nameInput());
+    await user.paste(name);
+    await user.click(passwordInput());
+    await user.paste(password);
+    expect(submitButton().disabled).toBe(!enabled);
+  });
+
+  it('shows the live rule messages and removes them when an input is cleared', async () => {
+    const { user } = renderForm(AuthPurpose.login);
+    await user.type(nameInput(), '   ');
+    expect(nameInput()).toHaveAccessibleDescription('请输入 1 至 40 个字符的姓名。');
+    await user.type(passwordInput(), 'short');
+    expect(passwordInput()).toHaveAccessibleDescription('密码须为 8 至 128 位。');
+    await user.clear(nameInput());
+    expect(nameInput()).not.toHaveAccessibleDescription();
+    expect(passwordInput()).toHaveAccessibleDescription('密码须为 8 至 128 位。');
+    expect(submitButton().disabled).toBe(true);
+  });
+
+  it.each([
+    [DriverErrorKind.invalidName, 'x', 'name', '请输入 1 至 40 个字符的姓名。'],
+    [DriverErrorKind.invalidPassword, 'x', 'password', '密码须为 8 至 128 位。'],
+    [DriverErrorKind.invalidCredentials, 'x', 'password', '姓名或密码错误，请重试'],
+    [DriverErrorKind.duplicateName, 'x', 'name', '该姓名已被注册，请更换姓名'],
+    [DriverErrorKind.network, '网络不可用', 'form', '连接失败，请检查网络后重试。'],
+    [DriverErrorKind.tooFrequent, '尝试次数过多，请稍后再试', 'form', '尝试次数过多，请稍后再试'],
+    [DriverErrorKind.storage, '安全存储写入失败，请重试', 'form', '安全存储写入失败，请重试'],
+  ] as const)('%s (message "%s") is shown in the %s place', async (kind, message, place, shown) => {
+    for (const purpose of [AuthPurpose.login, AuthPurpose.register]) {
+      const { fake, user, view } = renderForm(purpose);
+      fake.login.mockRejectedValue(new DriverError(kind, message));
+      fake.register.mockRejectedValue(new DriverError(kind, message));
+      await fill(user, '张三', 'abcdefgh');
+      await user.click(submitButton());
+      await screen.findByText(shown);
+      expect(nameInput()).toHaveAccessibleDescription(place === 'name' ? shown : '');
+      if (place === 'form') {
+        expect(submitButton()).toHaveTextContent('重试');
+      } else {
+        expect(submitButton()).not.toHaveTextContent('重试');
+      }
+      if (place === 'password') expect(passwordInput()).toHaveAccessibleDescription(shown);
+      // What the driver typed stays.
+      expect(nameInput().value).toBe('张三');
+      expect(passwordInput().value).toBe('abcdefgh');
+      view.unmount();
+    }
+  });
+
+  it('shows a fixed message for a failure that is no DriverError, relabels submit, and typing clears it', async () => {
+    const { fake, user } = renderForm(AuthPurpose.login);
+    fake.login.mockRejectedValueOnce(new TypeError('boom'));
+    await fill(user, '张三', 'abcdefgh');
+    await user.click(submitButton());
+    await screen.findByText('服务暂时不可用，请稍后重试。');
+    expect(submitButton()).toHaveTextContent('重试');
+    expect(submitButton().disabled).toBe(false);
+
+    fake.login.mockResolvedValueOnce(account);
+    await user.click(submitButton());
+    expect(fake.login).toHaveBeenCalledTimes(2);
+  });
+
+  it('typing in either input removes a form-level error', async () => {
+    const { fake, user } = renderForm(AuthPurpose.login);
+    fake.login.mockRejectedValue(new DriverError(DriverErrorKind.network, 'x'));
+    await fill(user, '张三', 'abcdefgh');
+    await user.click(submitButton());
+    await screen.findByText('连接失败，请检查网络后重试。');
+    await user.type(passwordInput(), 'i');
+    expect(screen.queryByText('连接失败，请检查网络后重试。')).toBeNull();
+    expect(submitButton()).toHaveTextContent('登录');
+  });
+
+  it('sends the trimmed name and the password exactly as typed, once, and reports the account', async () => {
+    const { fake, user, onAuthenticated } = renderForm(AuthPurpose.login);
+    const answer = deferred<DriverAccount>();
+    fake.login.mockReturnValue(answer.promise);
+    await fill(user, '  张三 ', ' pass word ');
+    await user.click(submitButton());
+
+    expect(submitButton()).toHaveTextContent('登录中…');
+    expect(nameInput().disabled).toBe(true);
+    expect(passwordInput().disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('auth-back').disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('auth-switch').disabled).toBe(true);
+    await user.click(submitButton());
+
+    await act(async () => {
+      answer.resolve(account);
+      await answer.promise;
+    });
+    expect(fake.login).toHaveBeenCalledTimes(1);
+    expect(fake.login).toHaveBeenCalledWith('张三', ' pass word ');
+    expect(fake.register).not.toHaveBeenCalled();
+    expect(onAuthenticated).toHaveBeenCalledTimes(1);
+    expect(onAuthenticated).toHaveBeenCalledWith(account);
+  });
+
+  it('after registering shows the dialog; only "进入首页" leads on', async () => {
+    const { fake, user, onAuthenticated } = renderForm(AuthPurpose.register);
+    fake.register.mockResolvedValue(account);
+    await fill(user, '李四', 'abcdefgh');
+    await user.click(submitButton());
+
+    const dialog = await screen.findByRole('alertdialog');
+    expect(within(dialog).getByText('账号注册成功')).toBeTruthy();
+    expect(within(dialog).getByText('账号已创建，司机权限由后台人工开通。')).toBeTruthy();
+    expect(fake.register).toHaveBeenCalledWith('李四', 'abcdefgh');
+    expect(submitButton()).toHaveTextContent('注册账号');
+    expect(onAuthenticated).not.toHaveBeenCalled();
+
+    const backdrop = document.querySelector('ion-alert ion-backdrop');
+    if (backdrop) await user.click(backdrop);
+    expect(onAuthenticated).not.toHaveBeenCalled();
+
+    await user.click(within(dialog).getByRole('button', { name: '进入首页' }));
+    await waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(1));
+    expect(onAuthenticated).toHaveBeenCalledWith(account);
+  });
+
+  it.each([
+    ['a sign-in', AuthPurpose.login, (d: Deferred<DriverAccount>) => d.resolve(account)],
+    ['a failure', AuthPurpose.login, (d: Deferred<DriverAccount>) => d.reject(new DriverError(DriverErrorKind.network, 'x'))],
+  ])('drops %s that arrives after the page has gone', async (_case, purpose, settle) => {
+    const { fake, user, onAuthenticated, view } = renderForm(purpose);
+    const answer = deferred<DriverAccount>();
+    fake.login.mockReturnValue(answer.promise);
+    fake.register.mockReturnValue(answer.promise);
+    await fill(user, '张三', 'abcdefgh');
+    await user.click(submitButton());
+    view.unmount();
+    await act(async () => {
+      settle(answer);
+      await answer.promise.catch(() => undefined);
+    });
+    expect(onAuthenticated).not.toHaveBeenCalled();
+    expect(document.querySelector('ion-alert:not(.overlay-hidden)')).toBeNull();
+  });
+
+  it('switching purpose keeps both texts, removes the messages and changes the autofill hint', async () => {
+    const { user } = renderForm(AuthPurpose.register);
+    expect(passwordInput().autocomplete).toBe('new-password');
+    await fill(user, '   ', 'short');
+    expect(screen.getByText('请输入 1 至 40 个字符的姓名。')).toBeTruthy();
+    await user.click(screen.getByTestId('auth-switch'));
+    expect(passwordInput().autocomplete).toBe('current-password');
+    expect(nameInput().value).toBe('   ');
+    expect(passwordInput().value).toBe('short');
+    expect(screen.queryByText('请输入 1 至 40 个字符的姓名。')).toBeNull();
+    expect(screen.queryByText('密码须为 8 至 128 位。')).toBeNull();
+    expect(screen.getByTestId('auth-switch')).toHaveTextContent('还没有账号？注册账号');
+    expect(submitButton()).toHaveTextContent('登录');
+  });
+
+  it('the go key on the password submits; the next key on the name moves to the password', async () => {
+    const { fake, user } = renderForm(AuthPurpose.login);
+    fake.login.mockResolvedValue(account);
+    await user.type(nameInput(), '张三{Enter}');
+    expect(document.activeElement).toBe(passwordInput());
+    await user.keyboard('abcdefgh{Enter}');
+    expect(fake.login).toHaveBeenCalledWith('张三', 'abcdefgh');
+  });
+});
+
+describe('AuthFlow', () => {
+  it('opens the form for the chosen purpose and goes back to the welcome screen', async () => {
+    const { repository } = fakeRepository();
+    const user = userEvent.setup();
+    render(
+      <IonApp>
+        <RootNavProvider>
+          <AuthFlow repository={repository} onAuthenticated={() => undefined} />
+        </RootNavProvider>
+      </IonApp>,
+    );
+    expect(await screen.findByText('溪衡司机端')).toBeTruthy();
+    expect(screen.getByRole('img', { name: '货运卡车' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: '注册账号' }));
+    expect(await screen.findByText('创建账号')).toBeTruthy();
+    await user.click(screen.getByTestId('auth-back'));
+    await waitFor(() => expect(screen.queryByText('创建账号')).toBeNull());
+    expect(screen.getByText('每一程，都有着落')).toBeTruthy();
+  });
+});

@@ -1,0 +1,562 @@
+/**
+ * Everything before sign-in: the welcome screen `AuthFlow` and the form `AuthForm` that signs
+ * a driver in or registers a new account.
+ *
+ * Usage (the app root): `<AuthFlow key="driver-auth" repository={repo} onAuthenticated={fn} />`
+ * inside the RootNavProvider. The welcome rows push `AuthForm` onto the root stack; on success
+ * the form removes every page above the root and then calls `onAuthenticated(account)` once.
+ * `AuthForm` also works on its own (screen tests): without a stack, removing pages does nothing.
+ */
+import { IonAlert, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import type { DriverRepository } from '../../data/driver_repository';
+import { DriverErrorKind, DriverValidation, isDriverError, type DriverAccount } from '../../domain/driver_models';
+import { APP_FONT_FAMILY } from '../../ui/app_theme';
+import { useRootBackBlock, useRootNav } from '../../ui/root_nav';
+import { useMounted } from '../../ui/use_mounted';
+import { AppSpinner, AppSvgAsset } from '../../ui/widgets/app_components';
+import chevronRightUrl from './assets/chevron_right.svg?url';
+import personBadgePlusUrl from './assets/person_badge_plus.svg?url';
+import personCropCircleUrl from './assets/person_crop_circle.svg?url';
+import truckBoxFillUrl from './assets/truck_box_fill.svg?url';
+
+export enum AuthPurpose {
+  login = 'login',
+  register = 'register',
+}
+
+/** The colour roles of the sign-in screens, as CSS variable references (light/dark in app.css). */
+export const AuthColors = Object.freeze({
+  background: 'var(--auth-background)',
+  panel: 'var(--auth-panel)',
+  primaryText: 'var(--auth-primary-text)',
+  secondaryText: 'var(--auth-secondary-text)',
+  tertiaryText: 'var(--auth-tertiary-text)',
+  separator: 'var(--auth-separator)',
+  accent: 'var(--auth-accent)',
+  disabledFill: 'var(--auth-disabled-fill)',
+  disabledText: 'var(--auth-disabled-text)',
+});
+
+const ERROR_RED = 'var(--ios-system-red)';
+
+export const NAME_INVALID = '请输入 1 至 40 个字符的姓名。';
+export const PASSWORD_INVALID = '密码须为 8 至 128 位。';
+const CREDENTIALS_WRONG = '姓名或密码错误，请重试';
+const NAME_TAKEN = '该姓名已被注册，请更换姓名';
+const NETWORK_FAILED = '连接失败，请检查网络后重试。';
+const UNEXPECTED_FAILURE = '服务暂时不可用，请稍后重试。';
+
+interface PurposeTexts {
+  navigationTitle: string;
+  title: string;
+  subtitle: string;
+  note: string;
+  passwordPlaceholder: string;
+  passwordAutocomplete: 'current-password' | 'new-password';
+  submit: string;
+  submitBusy: string;
+  switchLabel: string;
+}
+
+const TEXTS: Record<AuthPurpose, PurposeTexts> = {
+  [AuthPurpose.login]: {
+    navigationTitle: '登录',
+    title: '欢迎回来',
+    subtitle: '使用注册时的姓名和密码登录。',
+    note: '请输入注册时使用的姓名与密码。',
+    passwordPlaceholder: '请输入密码',
+    passwordAutocomplete: 'current-password',
+    submit: '登录',
+    submitBusy: '登录中…',
+    switchLabel: '还没有账号？注册账号',
+  },
+  [AuthPurpose.register]: {
+    navigationTitle: '注册账号',
+    title: '创建账号',
+    subtitle: '填写姓名并设置密码。',
+    note: '注册后进入首页，司机权限由后台人工开通。',
+    passwordPlaceholder: '设置 8 至 128 位密码',
+    passwordAutocomplete: 'new-password',
+    submit: '注册账号',
+    submitBusy: '注册中…',
+    switchLabel: '已有账号？返回登录',
+  },
+};
+
+const text = (fontSize: number, color: string, fontWeight: 400 | 500 | 700 = 400, lineHeight = 1.3): CSSProperties => ({
+  fontFamily: APP_FONT_FAMILY,
+  fontSize,
+  fontWeight,
+  lineHeight,
+  color,
+  margin: 0,
+});
+
+const panel: CSSProperties = { background: AuthColors.panel, borderRadius: 16 };
+
+function blurFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** Dragging a page hides the keyboard. */
+const scrollProps = { scrollEvents: true, onIonScrollStart: blurFocus } as const;
+
+// ---------------------------------------------------------------------------
+// Welcome screen
+// ---------------------------------------------------------------------------
+
+export interface AuthFlowProps {
+  repository: DriverRepository;
+  onAuthenticated: (account: DriverAccount) => void;
+}
+
+/** The welcome screen: title, a picture panel and the two ways in. */
+export function AuthFlow({ repository, onAuthenticated }: AuthFlowProps) {
+  const nav = useRootNav();
+  // The pushed form is built once; it reaches the latest callback through this ref.
+  const authenticated = useRef(onAuthenticated);
+  useLayoutEffect(() => {
+    authenticated.current = onAuthenticated;
+  }, [onAuthenticated]);
+
+  const open = (purpose: AuthPurpose) => {
+    void nav.push(() => (
+      <AuthForm
+        repository={repository}
+        purpose={purpose}
+        onAuthenticated={(account) => authenticated.current(account)}
+      />
+    ));
+  };
+
+  return (
+    <IonContent fullscreen {...scrollProps} style={{ '--background': AuthColors.background } as CSSProperties}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 20,
+          padding: 'calc(var(--ion-safe-area-top, 0px) + 56px) 20px calc(var(--ion-safe-area-bottom, 0px) + 32px)',
+        }}
+      >
+        <h1 style={text(34, AuthColors.primaryText, 700, 1.2)}>溪衡司机端</h1>
+        <section style={{ ...panel, padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <AppSvgAsset src={truckBoxFillUrl} size={64} color={AuthColors.accent} label="货运卡车" />
+          <p style={text(22, AuthColors.primaryText, 700, 1.25)}>每一程，都有着落</p>
+          <p style={text(15, AuthColors.secondaryText, 400, 1.5)}>
+            查看运输任务，掌握装卸进度。
+            <br />
+            使用姓名注册，并设置登录密码。
+          </p>
+        </section>
+        <section style={{ ...panel, overflow: 'hidden' }}>
+          <WelcomeAction
+            label="登录"
+            icon={personCropCircleUrl}
+            testId="auth-open-login"
+            onClick={() => open(AuthPurpose.login)}
+          />
+          <div style={{ height: 0.5, marginLeft: 16 + 28 + 14, background: AuthColors.separator }} />
+          <WelcomeAction
+            label="注册账号"
+            icon={personBadgePlusUrl}
+            testId="auth-open-register"
+            onClick={() => open(AuthPurpose.register)}
+          />
+        </section>
+      </div>
+    </IonContent>
+  );
+}
+
+function WelcomeAction({ label, icon, testId, onClick }: { label: string; icon: string; testId: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="app-plain-button"
+      data-testid={testId}
+      onClick={onClick}
+      style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', minHeight: 56, padding: '0 16px' }}
+    >
+      <AppSvgAsset src={icon} size={28} color={AuthColors.accent} />
+      <span style={{ ...text(17, AuthColors.primaryText), flex: 1, textAlign: 'left' }}>{label}</span>
+      <AppSvgAsset src={chevronRightUrl} size={14} color={AuthColors.tertiaryText} />
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Form page
+// ---------------------------------------------------------------------------
+
+export interface AuthFormProps {
+  repository: DriverRepository;
+  onAuthenticated: (account: DriverAccount) => void;
+  /** The purpose the page opens with; the page's switch changes it afterwards. */
+  purpose: AuthPurpose;
+}
+
+interface FormErrors {
+  nameError?: string;
+  passwordError?: string;
+  formError?: string;
+}
+
+/** Where a failed request's message goes on the form, by the kind of the error. */
+export function errorPlace(error: unknown): FormErrors {
+  if (!isDriverError(error)) return { formError: UNEXPECTED_FAILURE };
+  switch (error.kind) {
+    case DriverErrorKind.invalidName:
+      return { nameError: NAME_INVALID };
+    case DriverErrorKind.invalidPassword:
+      return { passwordError: PASSWORD_INVALID };
+    case DriverErrorKind.invalidCredentials:
+      return { passwordError: CREDENTIALS_WRONG };
+    case DriverErrorKind.duplicateName:
+      return { nameError: NAME_TAKEN };
+    case DriverErrorKind.network:
+      return { formError: NETWORK_FAILED };
+    default:
+      return { formError: error.message };
+  }
+}
+
+/** Signs a driver in or registers one; see the module note. */
+export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose }: AuthFormProps) {
+  const nav = useRootNav();
+  const mounted = useMounted();
+  const [purpose, setPurpose] = useState(initialPurpose);
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<FormErrors>({});
+  const [submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
+  const [registered, setRegistered] = useState<DriverAccount>();
+  const finished = useRef(false);
+  const passwordInput = useRef<HTMLInputElement>(null);
+  const ids = useId();
+
+  useRootBackBlock(submitting || registered !== undefined);
+
+  const texts = TEXTS[purpose];
+  const canSubmit = !submitting && DriverValidation.name(name) && DriverValidation.password(password);
+
+  const onNameChanged = (value: string) => {
+    setName(value);
+    setErrors((e) => ({
+      ...e,
+      nameError: value === '' || DriverValidation.name(value) ? undefined : NAME_INVALID,
+      formError: undefined,
+    }));
+  };
+
+  const onPasswordChanged = (value: string) => {
+    setPassword(value);
+    setErrors((e) => ({
+      ...e,
+      passwordError: value === '' || DriverValidation.password(value) ? undefined : PASSWORD_INVALID,
+      formError: undefined,
+    }));
+  };
+
+  const finish = useCallback(
+    async (account: DriverAccount) => {
+      if (finished.current) return;
+      finished.current = true;
+      await nav.popToRoot();
+      onAuthenticated(account);
+    },
+    [nav, onAuthenticated],
+  );
+
+  const submit = async () => {
+    if (submittingRef.current || !canSubmit) return;
+    blurFocus();
+    submittingRef.current = true;
+    setSubmitting(true);
+    setErrors({});
+    const sentName = name.trim();
+    try {
+      const account =
+        purpose === AuthPurpose.register
+          ? await repository.register(sentName, password)
+          : await repository.login(sentName, password);
+      if (!mounted()) return;
+      if (purpose === AuthPurpose.login) {
+        await finish(account);
+      } else {
+        submittingRef.current = false;
+        setSubmitting(false);
+        setRegistered(account);
+      }
+    } catch (error) {
+      if (mounted()) setErrors(errorPlace(error));
+    } finally {
+      if (mounted()) {
+        submittingRef.current = false;
+        setSubmitting(false);
+      }
+    }
+  };
+
+  const switchPurpose = () => {
+    if (submittingRef.current) return;
+    blurFocus();
+    setPurpose((p) => (p === AuthPurpose.login ? AuthPurpose.register : AuthPurpose.login));
+    setErrors({});
+  };
+
+  const back = () => {
+    if (submittingRef.current) return;
+    void nav.pop();
+  };
+
+  const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    passwordInput.current?.focus();
+  };
+
+  const onPasswordKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    void submit();
+  };
+
+  const nameErrorId = `${ids}-name-error`;
+  const passwordErrorId = `${ids}-password-error`;
+  const formErrorId = `${ids}-form-error`;
+  const isRegister = purpose === AuthPurpose.register;
+  const submitLabel = errors.formError ? '重试' : texts.submit;
+  const enabled = canSubmit || submitting;
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar style={{ '--background': AuthColors.background, '--border-width': 0 } as CSSProperties}>
+          <div slot="start" style={{ display: 'flex', alignItems: 'center', paddingLeft: 8 }}>
+            <button
+              type="button"
+              className="app-plain-button"
+              data-testid="auth-back"
+              aria-label="返回"
+              disabled={submitting}
+              onClick={back}
+              style={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: submitting ? 0.4 : 1 }}
+            >
+              <AppSvgAsset src={chevronRightUrl} size={20} color={AuthColors.accent} rotate={180} />
+            </button>
+          </div>
+          <IonTitle style={text(17, AuthColors.primaryText, 500)}>{texts.navigationTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent {...scrollProps} style={{ '--background': AuthColors.background } as CSSProperties}>
+        <form
+          noValidate
+          onSubmit={(e) => e.preventDefault()}
+          style={{
+            minHeight: '100%',
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            padding: '12px 20px calc(var(--ion-safe-area-bottom, 0px) + 24px)',
+          }}
+        >
+          <section style={{ ...panel, padding: 20, display: 'flex', flexDirection: 'column', gap: 6, marginBottom: 24 }}>
+            <h2 style={text(26, AuthColors.primaryText, 700, 1.2)}>{texts.title}</h2>
+            <p style={text(15, AuthColors.secondaryText, 400, 1.4)}>{texts.subtitle}</p>
+            <p style={text(13, AuthColors.tertiaryText, 400, 1.4)}>{texts.note}</p>
+          </section>
+
+          <FieldLabel htmlFor={`${ids}-name`}>姓名</FieldLabel>
+          <div style={panel}>
+            <input
+              id={`${ids}-name`}
+              data-testid="auth-name"
+              type="text"
+              value={name}
+              placeholder="请输入姓名"
+              autoComplete="username"
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck
+              enterKeyHint="next"
+              disabled={submitting}
+              aria-invalid={errors.nameError ? true : undefined}
+              aria-describedby={errors.nameError ? nameErrorId : undefined}
+              onChange={(e) => onNameChanged(e.target.value)}
+              onKeyDown={onNameKey}
+              style={inputStyle}
+            />
+          </div>
+          <ErrorSlot height={25}>
+            <ErrorText id={nameErrorId} message={errors.nameError} />
+          </ErrorSlot>
+
+          <FieldLabel htmlFor={`${ids}-password`}>密码</FieldLabel>
+          <div style={panel}>
+            <input
+              id={`${ids}-password`}
+              ref={passwordInput}
+              data-testid="auth-password"
+              type="password"
+              value={password}
+              placeholder={texts.passwordPlaceholder}
+              autoComplete={texts.passwordAutocomplete}
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              enterKeyHint="go"
+              disabled={submitting}
+              aria-invalid={errors.passwordError ? true : undefined}
+              aria-describedby={
+                [errors.passwordError ? passwordErrorId : '', errors.formError ? formErrorId : ''].join(' ').trim() ||
+                undefined
+              }
+              onChange={(e) => onPasswordChanged(e.target.value)}
+              onKeyDown={onPasswordKey}
+              style={inputStyle}
+            />
+            {isRegister && (
+              <>
+                <div style={{ height: 0.5, marginLeft: 16, background: AuthColors.separator }} />
+                <div style={{ height: 48, boxSizing: 'border-box', padding: '6px 16px', overflow: 'hidden' }}>
+                  <ErrorText id={passwordErrorId} message={errors.passwordError} />
+                  <p style={text(13, AuthColors.tertiaryText, 400, 1.3)}>密码区分大小写，请妥善保存。</p>
+                </div>
+              </>
+            )}
+          </div>
+          <ErrorSlot height={isRegister ? 41 : 65}>
+            {!isRegister && <ErrorText id={passwordErrorId} message={errors.passwordError} />}
+            <ErrorText id={formErrorId} message={errors.formError} />
+          </ErrorSlot>
+
+          <section style={{ ...panel, padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <SubmitButton
+              label={submitLabel}
+              busyLabel={texts.submitBusy}
+              submitting={submitting}
+              enabled={enabled}
+              onPressed={() => void submit()}
+            />
+            <button
+              type="button"
+              className="app-plain-button"
+              data-testid="auth-switch"
+              disabled={submitting}
+              onClick={switchPurpose}
+              style={{ ...text(15, AuthColors.accent, 500), minHeight: 44, textAlign: 'center', opacity: submitting ? 0.4 : 1 }}
+            >
+              {texts.switchLabel}
+            </button>
+          </section>
+
+          {!isRegister && (
+            <p style={{ ...text(13, AuthColors.tertiaryText, 400, 1.4), marginTop: 16, textAlign: 'center' }}>
+              忘记密码或姓名重名，请联系后台管理员处理。
+            </p>
+          )}
+        </form>
+      </IonContent>
+      <IonAlert
+        isOpen={registered !== undefined}
+        backdropDismiss={false}
+        header="账号注册成功"
+        message="账号已创建，司机权限由后台人工开通。"
+        buttons={[
+          {
+            text: '进入首页',
+            handler: () => {
+              if (registered) void finish(registered);
+            },
+          },
+        ]}
+      />
+    </>
+  );
+}
+
+const inputStyle: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  boxSizing: 'border-box',
+  height: 52,
+  padding: '0 16px',
+  border: 0,
+  outline: 'none',
+  background: 'transparent',
+  ...text(17, AuthColors.primaryText),
+};
+
+function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }) {
+  return (
+    <label htmlFor={htmlFor} style={{ ...text(15, AuthColors.secondaryText, 500), padding: '0 4px 8px' }}>
+      {children}
+    </label>
+  );
+}
+
+function ErrorSlot({ height, children }: { height: number; children: ReactNode }) {
+  return (
+    <div aria-live="polite" style={{ height, flex: 'none', boxSizing: 'border-box', padding: '4px 4px 0', overflow: 'hidden' }}>
+      {children}
+    </div>
+  );
+}
+
+function ErrorText({ id, message }: { id: string; message: string | undefined }) {
+  if (!message) return null;
+  return (
+    <p
+      id={id}
+      style={{
+        ...text(13, ERROR_RED, 400, 1.3),
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }}
+    >
+      {message}
+    </p>
+  );
+}
+
+interface SubmitButtonProps {
+  label: string;
+  busyLabel: string;
+  submitting: boolean;
+  enabled: boolean;
+  onPressed: () => void;
+}
+
+function SubmitButton({ label, busyLabel, submitting, enabled, onPressed }: SubmitButtonProps) {
+  const pressable = enabled && !submitting;
+  return (
+    <button
+      type="button"
+      className="app-plain-button app-primary-button"
+      data-testid="auth-submit"
+      disabled={!pressable}
+      aria-busy={submitting || undefined}
+      onClick={pressable ? onPressed : undefined}
+      style={{
+        ...text(17, enabled ? '#FFFFFF' : AuthColors.disabledText, 500),
+        background: enabled ? AuthColors.accent : AuthColors.disabledFill,
+        width: '100%',
+        minHeight: 52,
+        borderRadius: 14,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+      }}
+    >
+      <span>{submitting ? busyLabel : label}</span>
+      {submitting && <AppSpinner size={18} color="#FFFFFF" />}
+    </button>
+  );
+}
