@@ -29,6 +29,19 @@ describe('parseJson numbers', () => {
     expect(parseJson(`[${text}]`)).toEqual([expected]);
   });
 
+  it.each([
+    ['{"n": 5.0 }', { n: new JsonDecimal(5) }],
+    ['[5.0,1]', [new JsonDecimal(5), 1]],
+    ['[5.00\n]', [new JsonDecimal(5)]],
+    ['5.0', new JsonDecimal(5)],
+    ['[1e2\t]', [new JsonDecimal(100)]],
+    ['[5.0e0]', [new JsonDecimal(5)]],
+    ['{"at":"08:00:00.000Z","id":"9f2e4b","n":2}', { at: '08:00:00.000Z', id: '9f2e4b', n: 2 }],
+    ['{"at":"08:00:00.000Z","n":2.0}', { at: '08:00:00.000Z', n: new JsonDecimal(2) }],
+  ])('finds a whole decimal before any terminator: %s', (text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
   it('reads the other members as JSON.parse does when one decimal forces the exact reader', () => {
     expect(parseJson('{"s":"5.0 and 1e2","n":7,"f":2.5,"d":3.0,"l":[true,false,null]}')).toEqual({
       s: '5.0 and 1e2',

@@ -46,10 +46,13 @@ export function jsonNumber(value: JsonValue | undefined): number | undefined {
 // exponent ("1e2") is the only case in which JSON.parse loses information.
 // A fraction of other digits can only come out whole when the number has
 // more than 16 significant digits ("1.00000000000000001"), so a run of 18
-// digits and points is suspect too. A text without any of these patterns
-// (inside strings too; a false alarm only costs the slower reader) can take
-// the native parser as it is.
-const AMBIGUOUS_NUMBER = /\.0+(?![0-9])|[0-9][eE]|[0-9.]{18}/;
+// digits and points is suspect too. A number token always ends in white
+// space, ",", "]", "}" or the end of the text, which keeps texts such as
+// "08:00:00.000Z" or a UUID's "2e4" from taking the slow reader; a text
+// without any of these patterns can take the native parser as it is (a
+// false alarm inside a string only costs the slower reader).
+const AMBIGUOUS_NUMBER =
+  /[0-9]\.0+(?=[\s,\]}eE]|$)|[0-9][eE][+-]?[0-9]+(?=[\s,\]}]|$)|[0-9.]{18}(?=[0-9.]*(?:[\s,\]}eE]|$))/;
 
 export function parseJson(text: string): JsonValue {
   if (!AMBIGUOUS_NUMBER.test(text)) {
