@@ -788,18 +788,6 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     }
 
     const fault: FaultSpec | undefined = isApi && settings.faultInjection ? faults.take(method, pathname) : undefined;
-    if (fault?.delayMs) await sleep(fault.delayMs);
-    if (fault?.drop === 'before') {
-      req.socket.destroy();
-      return;
-    }
-    if (fault && (fault.status !== undefined || fault.oversizedBytes !== undefined || fault.malformed)) {
-      const status = fault.status ?? 200;
-      const payload = fault.oversizedBytes !== undefined ? oversizedBody(fault.oversizedBytes) : Buffer.from(fault.malformed ? MALFORMED_BODY : (fault.body ?? stringifyJson({ error: M.injected })), 'utf8');
-      req.resume();
-      send(req, res, { status, body: payload, headers: { connection: 'close' } });
-      return;
-    }
 
     let raw: string | undefined;
     let body: JsonObject | undefined;
@@ -829,6 +817,8 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
       }
     }
 
+    // Every request that reached the API is recorded, faulted ones included,
+    // so that a test can see which request ids were sent.
     if (isApi && settings.faultInjection) {
       let parsed: unknown;
       try {
@@ -844,6 +834,19 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
         body: parsed,
         at: Date.now(),
       });
+    }
+
+    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.drop === 'before') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault && (fault.status !== undefined || fault.oversizedBytes !== undefined || fault.malformed)) {
+      const status = fault.status ?? 200;
+      const payload =
+        fault.oversizedBytes !== undefined ? oversizedBody(fault.oversizedBytes) : Buffer.from(fault.malformed ? MALFORMED_BODY : (fault.body ?? stringifyJson({ error: M.injected })), 'utf8');
+      send(req, res, { status, body: payload });
+      return;
     }
 
     let answer: Answer;
