@@ -1,0 +1,553 @@
+/**
+ * `DriverRepository`: the one service object the screens call. It owns the
+ * transport, the stored session and the mutation journal, holds the current
+ * session and account in memory, and carries the session, plan and vehicle
+ * operations of the driver API.
+ */
+import {
+  BusinessPlanBoard,
+  BusinessPlanDetail,
+  DateTime,
+  DriverAccount,
+  DriverError,
+  DriverErrorKind,
+  DriverPermission,
+  DriverSession,
+  DriverTrip,
+  DriverValidation,
+  DriverVehicle,
+  FormatError,
+  JsonDecimal,
+  isDriverError,
+  isJsonObject,
+  map,
+  maps,
+  own,
+  type JsonObject,
+  type JsonValue,
+} from '../domain/driver_models';
+import { bytesToBase64 } from '../platform/method_channel';
+import { DRIVER_API_PREFIX, HttpDriverTransport } from './driver_api';
+import { MutationJournal } from './mutation_journal';
+import { PlatformSecureStore, SessionStore } from './secure_store';
+
+const sessionExpired = () => new DriverError(DriverErrorKind.sessionExpired, '登录已过期，请重新登录');
+const identityChanged = () => new DriverError(DriverErrorKind.sessionExpired, '账号身份已变更，请重新登录');
+const invalidLoginAnswer = () => new DriverError(DriverErrorKind.serverUnavailable, '登录响应无效，请稍后重试');
+const invalidTrips = () => new DriverError(DriverErrorKind.serverUnavailable, '运单数据格式无效，请稍后重试');
+const invalidPaging = () => new DriverError(DriverErrorKind.serverUnavailable, '运单分页数据无效，请稍后重试');
+const invalidId = () => new DriverError(DriverErrorKind.invalidTransition, '记录编号无效，请刷新后重试');
+const planChanged = () => new DriverError(DriverErrorKind.planConflict, '车辆计划已变化，请刷新后重试');
+const planActionBusy = () => new DriverError(DriverErrorKind.planConflict, '上一项计划操作正在提交，请稍候');
+const invalidActionAnswer = () => new DriverError(DriverErrorKind.serverUnavailable, '计划操作结果无效，请刷新后重试');
+const vehicleSaveRunning = () => new DriverError(DriverErrorKind.vehicleConflict, '车辆资料正在保存，请稍候');
+const vehicleChanged = () => new DriverError(DriverErrorKind.vehicleConflict, '车辆资料已变化，请刷新后重试');
+
+const MAX_DASHBOARD_OFFSET = 1_000_000;
+const MAX_RECEIPT_BYTES = 1_048_576;
+const ONE_DAY_MS = 86_400_000;
+const SYSTEMS: readonly string[] = ['lng', 'coal'];
+const ID_RULE = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** Record identifiers (plans, vehicles, facilities, stations, receipts) before they go into a path or body. */
+export function validateId(id: string): void {
+  if (typeof id !== 'string' || !ID_RULE.test(id)) throw invalidId();
+}
+
+/** The content type told by a file's leading bytes, or undefined. */
+export function mimeType(bytes: Uint8Array): string | undefined {
+  const starts = (prefix: number[], at = 0) => bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (bytes.length >= 12 && starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  if (starts([0x25, 0x50, 0x44, 0x46, 0x2d])) return 'application/pdf';
+  return undefined;
+}
+
+/** Whether a receipt of this type looks complete (a JPEG with its end marker, a PDF with "%%EOF"). */
+export function validPlanReceipt(bytes: Uint8Array, contentType: string): boolean {
+  switch (contentType) {
+    case 'image/jpeg':
+      return bytes.length >= 4 && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
+    case 'image/png':
+      return true;
+    case 'application/pdf':
+      return new TextDecoder('utf-8').decode(bytes).includes('%%EOF');
+    default:
+      return false;
+  }
+}
+
+function isMalformed(error: unknown): error is FormatError {
+  return error instanceof FormatError;
+}
+
+function kindOf(error: unknown): DriverErrorKind | undefined {
+  return isDriverError(error) ? error.kind : undefined;
+}
+
+/** A refusal that a retry of the same request would meet again: 400 to 499 except 429. */
+function definitiveRefusal(error: DriverError): boolean {
+  const status = error.statusCode;
+  return status !== undefined && status >= 400 && status <= 499 && status !== 429;
+}
+
+export interface AcceptPlanArgs {
+  expectedRevision: number;
+  planId: string;
+  vehicleId: string;
+}
+
+export interface LoadPlanArgs {
+  expectedRevision: number;
+  facilityId: string;
+  loadedAt: DateTime;
+  planId: string;
+  stationId: string;
+  weightTons: number;
+}
+
+export interface ConfirmArrivalArgs {
+  expectedVersion: number;
+  planId: string;
+}
+
+export interface CompletePlanArgs {
+  expectedVersion: number;
+  planId: string;
+  receiptBytes: Uint8Array;
+  weightTons: number;
+}
+
+export class DriverRepository {
+  readonly sessionStore: SessionStore;
+  readonly journal: MutationJournal;
+  private currentSession: DriverSession | undefined;
+  private currentAccount: DriverAccount | undefined;
+  private vehicleSaving = false;
+  private planActionRunning = false;
+
+  constructor(
+    readonly transport: HttpDriverTransport,
+    store: PlatformSecureStore = new PlatformSecureStore(),
+  ) {
+    this.sessionStore = new SessionStore(store);
+    this.journal = new MutationJournal(store);
+  }
+
+  static production(): DriverRepository {
+    return new DriverRepository(new HttpDriverTransport({ productionBase: __DRIVER_API_ORIGIN__ }), new PlatformSecureStore());
+  }
+
+  get session(): DriverSession | undefined {
+    return this.currentSession;
+  }
+
+  get account(): DriverAccount | undefined {
+    return this.currentAccount;
+  }
+
+  get planActionInFlight(): boolean {
+    return this.planActionRunning;
+  }
+
+  get vehicleSaveBusy(): boolean {
+    return this.vehicleSaving;
+  }
+
+  // -------------------------------------------------------------------------
+  // Session and account
+  // -------------------------------------------------------------------------
+
+  /** Restores the stored session and checks it with the server; undefined when there is no usable one. */
+  async restoreSession(): Promise<DriverAccount | undefined> {
+    const stored = await this.sessionStore.read();
+    if (stored === undefined) return undefined;
+    if (stored.isExpired()) {
+      await this.sessionStore.clear();
+      return undefined;
+    }
+    this.currentSession = stored;
+    try {
+      return await this.refreshAccount();
+    } catch (error) {
+      if (kindOf(error) !== DriverErrorKind.sessionExpired) throw error;
+      if (this.currentSession === stored || this.currentSession === undefined) {
+        this.currentSession = undefined;
+        this.currentAccount = undefined;
+        await this.sessionStore.clear();
+      }
+      return undefined;
+    }
+  }
+
+  /** Asks the server who the driver is, with the driver's systems, qualifications and trips. */
+  async refreshAccount(): Promise<DriverAccount> {
+    const session = this.validSession();
+    try {
+      const me = await this.transport.json(`${DRIVER_API_PREFIX}me`, { token: session.token });
+      if (own(me, 'identityVersion') !== session.accountId) throw identityChanged();
+      const profile = await this.transport.json(`${DRIVER_API_PREFIX}profile`, { query: { view: 'own' }, token: session.token });
+
+      const systems = driverSystems(own(profile, 'driverSystems'));
+      const profileObject = map(own(profile, 'profile'));
+      const qualifications = profileObject ? maps(own(profileObject, 'qualifications')).filter((q) => systems.includes(own(q, 'system') as string)) : [];
+      const permission = qualifications.some((q) => own(q, 'status') === 'approved')
+        ? DriverPermission.enabled
+        : qualifications.some((q) => own(q, 'status') === 'paused')
+          ? DriverPermission.suspended
+          : DriverPermission.awaiting;
+
+      // The feed is read whole so that a malformed trip or page fails the refresh.
+      await this.readTrips(session, systems, own(me, 'username'));
+
+      const displayName = own(me, 'displayName');
+      const username = own(me, 'username');
+      const name = typeof displayName === 'string' ? displayName : typeof username === 'string' ? username : (this.currentAccount?.displayName ?? '');
+      const account = new DriverAccount(session.accountId, name, permission);
+      // A refresh that ends after a sign-out or another sign-in leaves memory alone.
+      if (this.currentSession === session) this.currentAccount = account;
+      return account;
+    } catch (error) {
+      if (kindOf(error) === DriverErrorKind.sessionExpired) await this.forgetIfCurrent(session);
+      throw error;
+    }
+  }
+
+  private async readTrips(session: DriverSession, systems: readonly string[], username: JsonValue | undefined): Promise<DriverTrip[]> {
+    const trips = new Map<string, DriverTrip>();
+    for (const system of systems) {
+      let offset = 0;
+      for (;;) {
+        const page = await this.transport.json(`${DRIVER_API_PREFIX}dashboard`, {
+          query: { system, view: 'own', offset: String(offset) },
+          token: session.token,
+        });
+        for (const trip of maps(own(page, 'trips'))) {
+          if (own(trip, 'driverUsername') !== username) continue;
+          const status = own(trip, 'status');
+          if (status === 'draft' || status === 'cancelled') continue;
+          let decoded: DriverTrip;
+          try {
+            decoded = DriverTrip.fromJson(trip);
+          } catch (error) {
+            // A creation time outside the date range is as malformed as a missing one.
+            if (isMalformed(error) || error instanceof RangeError) throw invalidTrips();
+            throw error;
+          }
+          trips.delete(decoded.id);
+          trips.set(decoded.id, decoded);
+        }
+        const next = own(page, 'nextOffset');
+        if (next === undefined || next === null) break;
+        if (typeof next !== 'number' || !Number.isInteger(next) || next <= offset || next > MAX_DASHBOARD_OFFSET) throw invalidPaging();
+        offset = next;
+      }
+    }
+    return [...trips.values()].sort((a, b) => b.createdAt.epochMs - a.createdAt.epochMs);
+  }
+
+  login(name: string, password: string): Promise<DriverAccount> {
+    return this.signIn('login', name, password);
+  }
+
+  register(name: string, password: string): Promise<DriverAccount> {
+    return this.signIn('register', name, password);
+  }
+
+  private async signIn(purpose: 'login' | 'register', name: string, password: string): Promise<DriverAccount> {
+    if (!DriverValidation.name(name)) throw new DriverError(DriverErrorKind.invalidName, '请输入 1 至 40 个字的姓名');
+    if (!DriverValidation.password(password)) throw new DriverError(DriverErrorKind.invalidPassword, '密码需为 8 至 128 个字符，且不能全部为空白');
+    const trimmed = name.trim();
+    const answer = await this.transport.json(`${DRIVER_API_PREFIX}${purpose}`, {
+      method: 'POST',
+      body: { name: trimmed, password },
+      authentication: true,
+      registration: purpose === 'register',
+    });
+
+    const token = own(answer, 'token');
+    const identityVersion = own(answer, 'identityVersion');
+    const expiresValue = own(answer, 'expiresAt');
+    const expiresAt = typeof expiresValue === 'string' ? DateTime.parseIso(expiresValue) : null;
+    if (typeof token !== 'string' || token.length === 0 || typeof identityVersion !== 'string' || identityVersion.length === 0) throw invalidLoginAnswer();
+    if (expiresAt === null || !expiresAt.isAfter(DateTime.now())) throw invalidLoginAnswer();
+
+    const session = new DriverSession(identityVersion, token, expiresAt);
+    await this.sessionStore.write(session);
+    this.currentSession = session;
+
+    const displayName = own(answer, 'displayName');
+    const username = own(answer, 'username');
+    const first = new DriverAccount(
+      identityVersion,
+      typeof displayName === 'string' ? displayName : typeof username === 'string' ? username : trimmed,
+      DriverPermission.awaiting,
+    );
+    this.currentAccount = first;
+
+    try {
+      return await this.refreshAccount();
+    } catch (error) {
+      // Signed in all the same, unless the server rejected the new session.
+      if (isDriverError(error) && error.kind !== DriverErrorKind.sessionExpired) return first;
+      throw error;
+    }
+  }
+
+  /** Ends the session on the server when it can, and in every case on this device: session, journal and memory. */
+  async logout(): Promise<void> {
+    const session = this.currentSession;
+    let failure: { error: unknown } | undefined;
+    if (session !== undefined && !session.isExpired()) {
+      try {
+        await this.transport.json(`${DRIVER_API_PREFIX}logout`, { method: 'POST', body: {}, token: session.token });
+      } catch (error) {
+        if (!isDriverError(error)) failure = { error };
+      }
+    }
+    try {
+      await this.sessionStore.clear();
+      await this.journal.clear();
+    } catch (error) {
+      failure = { error };
+    } finally {
+      this.currentSession = undefined;
+      this.currentAccount = undefined;
+    }
+    if (failure) throw failure.error;
+  }
+
+  /** The session in memory when it has not expired. */
+  validSession(): DriverSession {
+    const session = this.currentSession;
+    if (session === undefined || session.isExpired()) throw sessionExpired();
+    return session;
+  }
+
+  /** Drops the session and account from memory and storage; the journal stays. */
+  async forgetSession(): Promise<void> {
+    this.currentSession = undefined;
+    this.currentAccount = undefined;
+    await this.sessionStore.clear();
+  }
+
+  /**
+   * Forgets the session a request was made with, unless another one has
+   * taken its place meanwhile (a sign-in while the request was under way).
+   */
+  private async forgetIfCurrent(session: DriverSession): Promise<void> {
+    if (this.currentSession !== session && this.currentSession !== undefined) return;
+    await this.forgetSession();
+  }
+
+  // -------------------------------------------------------------------------
+  // Plans
+  // -------------------------------------------------------------------------
+
+  fetchPlans(): Promise<BusinessPlanBoard> {
+    return this.readPlans(`${DRIVER_API_PREFIX}plans`, (o) => BusinessPlanBoard.fromJson(o), '车辆计划数据无效，请稍后重试');
+  }
+
+  async fetchPlan(planId: string): Promise<BusinessPlanDetail> {
+    validateId(planId);
+    return this.readPlans(`${DRIVER_API_PREFIX}plans/${planId}`, (o) => BusinessPlanDetail.fromJson(o), '车辆计划详情无效，请稍后重试');
+  }
+
+  private async readPlans<T>(path: string, decode: (o: JsonObject) => T, malformed: string): Promise<T> {
+    const session = this.validSession();
+    try {
+      return decode(await this.transport.json(path, { token: session.token }));
+    } catch (error) {
+      if (kindOf(error) === DriverErrorKind.sessionExpired) await this.forgetIfCurrent(session);
+      if (isMalformed(error)) throw new DriverError(DriverErrorKind.serverUnavailable, malformed);
+      throw error;
+    }
+  }
+
+  /** The stored receipt file, as the server sends it. */
+  async planReceiptBytes(receiptId: string): Promise<Uint8Array> {
+    validateId(receiptId);
+    const session = this.validSession();
+    try {
+      return await this.transport.request(`${DRIVER_API_PREFIX}plans/receipts/${receiptId}`, { token: session.token });
+    } catch (error) {
+      if (kindOf(error) === DriverErrorKind.sessionExpired) await this.forgetIfCurrent(session);
+      throw error;
+    }
+  }
+
+  async acceptPlan({ expectedRevision, planId, vehicleId }: AcceptPlanArgs): Promise<void> {
+    validateId(planId);
+    validateId(vehicleId);
+    checkVersion(expectedRevision);
+    await this.submitPlanAction(`${DRIVER_API_PREFIX}plans/${planId}/accept`, { expectedRevision, vehicleId });
+  }
+
+  async loadPlan({ expectedRevision, facilityId, loadedAt, planId, stationId, weightTons }: LoadPlanArgs): Promise<void> {
+    validateId(planId);
+    validateId(facilityId);
+    validateId(stationId);
+    checkVersion(expectedRevision);
+    if (!DriverValidation.validWeight(weightTons)) {
+      throw new DriverError(DriverErrorKind.invalidWeight, '请填写大于 0 且不超过 200 吨的重量，最多 3 位小数');
+    }
+    if (loadedAt.year < 1900 || loadedAt.year > 2100 || loadedAt.epochMs > Date.now() + ONE_DAY_MS) {
+      throw new DriverError(DriverErrorKind.invalidDate, '装货日期无效，请重新选择');
+    }
+    await this.submitPlanAction(`${DRIVER_API_PREFIX}plans/${planId}/load`, {
+      expectedRevision,
+      facilityId,
+      stationId,
+      loadedAt: loadedAt.toUtcIso(),
+      weightTons: new JsonDecimal(weightTons),
+    });
+  }
+
+  async confirmPlanArrival({ expectedVersion, planId }: ConfirmArrivalArgs): Promise<void> {
+    validateId(planId);
+    checkVersion(expectedVersion);
+    await this.submitPlanAction(`${DRIVER_API_PREFIX}plans/${planId}/arrival`, { expectedVersion });
+  }
+
+  async completePlan({ expectedVersion, planId, receiptBytes, weightTons }: CompletePlanArgs): Promise<void> {
+    validateId(planId);
+    checkVersion(expectedVersion);
+    if (!DriverValidation.validWeight(weightTons)) {
+      throw new DriverError(DriverErrorKind.invalidWeight, '请填写大于 0 且不超过 200 吨的卸货重量，最多 3 位小数');
+    }
+    const contentType = mimeType(receiptBytes);
+    if (
+      receiptBytes.length < 1 ||
+      receiptBytes.length > MAX_RECEIPT_BYTES ||
+      (contentType !== 'image/jpeg' && contentType !== 'image/png' && contentType !== 'application/pdf') ||
+      !validPlanReceipt(receiptBytes, contentType)
+    ) {
+      throw new DriverError(DriverErrorKind.receiptRequired, '请选择不超过 1 MB 的 JPEG、PNG 或 PDF 回单');
+    }
+    const extension = contentType === 'image/png' ? 'png' : contentType === 'application/pdf' ? 'pdf' : 'jpg';
+    await this.submitPlanAction(`${DRIVER_API_PREFIX}plans/${planId}/complete`, {
+      expectedVersion,
+      weightTons: new JsonDecimal(weightTons),
+      receiptName: `运输回单.${extension}`,
+      contentType,
+      dataBase64: bytesToBase64(receiptBytes),
+    });
+  }
+
+  /** One plan action at a time, with the journal's request id in front of the body. */
+  private async submitPlanAction(path: string, body: JsonObject): Promise<void> {
+    // Tested and set with no wait in between: a second action fails at once.
+    if (this.planActionRunning) throw planActionBusy();
+    this.planActionRunning = true;
+    try {
+      const session = this.validSession();
+      const [key, entry] = await this.journal.entry(session.accountId, path, body);
+      try {
+        const answer = await this.transport.json(path, { method: 'POST', body: { requestId: entry.requestId, ...body }, token: session.token });
+        if (own(answer, 'ok') !== true) throw invalidActionAnswer();
+        await this.journal.remove(key);
+      } catch (error) {
+        if (isDriverError(error)) await this.afterRefusal(error, key, session);
+        throw error;
+      }
+    } finally {
+      this.planActionRunning = false;
+    }
+  }
+
+  /**
+   * The journal and session rules after a mutation failed with a
+   * `DriverError`: a definitive refusal releases the request id, an expired
+   * session is forgotten. The original failure is what the caller reports,
+   * so a storage failure here is not allowed to replace it.
+   */
+  private async afterRefusal(error: DriverError, key: string, session: DriverSession): Promise<void> {
+    if (definitiveRefusal(error)) {
+      await this.journal.remove(key).catch(() => undefined);
+    }
+    if (error.kind === DriverErrorKind.sessionExpired) {
+      await this.forgetIfCurrent(session).catch(() => undefined);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Vehicles
+  // -------------------------------------------------------------------------
+
+  /** All of the driver's vehicles, sorted by plate in plain code-unit order. */
+  async listVehicles(): Promise<readonly DriverVehicle[]> {
+    const session = this.validSession();
+    try {
+      const answer = await this.transport.json(`${DRIVER_API_PREFIX}vehicles`, { token: session.token });
+      const list = own(answer, 'vehicles');
+      if (!Array.isArray(list)) throw new FormatError('Missing vehicles');
+      const vehicles = list.map((v) => {
+        if (!isJsonObject(v)) throw new FormatError('Invalid vehicle');
+        return DriverVehicle.fromJson(v);
+      });
+      vehicles.sort((a, b) => (a.plate < b.plate ? -1 : a.plate > b.plate ? 1 : 0));
+      return Object.freeze(vehicles);
+    } catch (error) {
+      if (kindOf(error) === DriverErrorKind.sessionExpired) await this.forgetIfCurrent(session);
+      if (isMalformed(error)) throw new DriverError(DriverErrorKind.serverUnavailable, '车辆资料格式无效，请稍后重试');
+      throw error;
+    }
+  }
+
+  createVehicle(plate: string, vehicleType: string, ratedTons: number): Promise<DriverVehicle> {
+    return this.saveVehicle('POST', `${DRIVER_API_PREFIX}vehicles`, plate, vehicleType, ratedTons);
+  }
+
+  async updateVehicle(id: string, expectedVersion: number, plate: string, vehicleType: string, ratedTons: number): Promise<DriverVehicle> {
+    validateId(id);
+    if (!Number.isSafeInteger(expectedVersion) || expectedVersion < 1) throw vehicleChanged();
+    return this.saveVehicle('PATCH', `${DRIVER_API_PREFIX}vehicles/${id}`, plate, vehicleType, ratedTons, expectedVersion);
+  }
+
+  private async saveVehicle(method: string, path: string, plate: string, vehicleType: string, ratedTons: number, expectedVersion?: number): Promise<DriverVehicle> {
+    if (this.vehicleSaving) throw vehicleSaveRunning();
+    const normalizedPlate = DriverValidation.normalizedPlate(plate);
+    const type = vehicleType.trim();
+    if (!DriverValidation.vehiclePlate(normalizedPlate)) throw new DriverError(DriverErrorKind.invalidVehicle, '请输入有效的 7 或 8 位车牌号');
+    if (!DriverValidation.name(type)) throw new DriverError(DriverErrorKind.invalidVehicle, '车型不能为空，最多 40 个字');
+    if (!DriverValidation.validRatedTons(ratedTons)) throw new DriverError(DriverErrorKind.invalidVehicle, '核定载重须大于 0、不超过 200 吨，最多 3 位小数');
+
+    this.vehicleSaving = true;
+    try {
+      const session = this.validSession();
+      const payload: JsonObject = { plate: normalizedPlate, vehicleType: type, ratedTons: new JsonDecimal(ratedTons) };
+      if (expectedVersion !== undefined) payload.expectedVersion = expectedVersion;
+      const [key, entry] = await this.journal.entry(session.accountId, path, payload);
+      try {
+        const answer = await this.transport.json(path, { method, body: { requestId: entry.requestId, ...payload }, token: session.token });
+        const stored = own(answer, 'vehicle');
+        if (!isJsonObject(stored)) throw new FormatError('Missing vehicle');
+        const vehicle = DriverVehicle.fromJson(stored);
+        await this.journal.remove(key);
+        return vehicle;
+      } catch (error) {
+        if (isDriverError(error)) await this.afterRefusal(error, key, session);
+        if (isMalformed(error)) throw new DriverError(DriverErrorKind.serverUnavailable, '车辆保存结果无效，请稍后重试');
+        throw error;
+      }
+    } finally {
+      this.vehicleSaving = false;
+    }
+  }
+}
+
+/** "lng" and "coal" from the profile's list, first occurrence kept, in order. */
+function driverSystems(value: JsonValue | undefined): string[] {
+  if (!Array.isArray(value)) return [];
+  const systems: string[] = [];
+  for (const item of value) {
+    if (typeof item === 'string' && SYSTEMS.includes(item) && !systems.includes(item)) systems.push(item);
+  }
+  return systems;
+}
+
+/** An expected revision or version that no record can have is a stale view of the plan. */
+function checkVersion(version: number): void {
+  if (!Number.isSafeInteger(version) || version < 0) throw planChanged();
+}
