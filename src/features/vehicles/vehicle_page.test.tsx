@@ -163,6 +163,19 @@ describe('VehiclePage editor', () => {
     expect(fake.listVehicles).toHaveBeenCalledTimes(1);
   });
 
+  it('a vehicle saved during a slow first load stays listed when the older answer arrives', async () => {
+    const first = deferred<readonly DriverVehicle[]>();
+    const { fake, user } = await setup(() => first.promise);
+    fake.createVehicle.mockImplementation((p) => Promise.resolve(new DriverVehicle('b', p, '厢式货车', 18, 1)));
+    await user.click(screen.getByTestId('vehicle-add'));
+    await saveInEditor(user, '新B12345');
+    await waitFor(() => expect(platesShown()).toEqual(['新B12345']));
+
+    first.resolve([c, a]);
+    await waitFor(() => expect(screen.queryByLabelText('正在刷新车辆')).not.toBeInTheDocument());
+    expect(platesShown()).toEqual(['新A12345', '新B12345', '新C12345']);
+  });
+
   it('opens the editor with the tapped record', async () => {
     const { fake, user } = await setup(() => Promise.resolve([a, c]));
     await user.click(await screen.findByTestId('vehicle-c'));

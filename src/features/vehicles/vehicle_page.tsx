@@ -41,6 +41,17 @@ export function mergeVehicle(vehicles: readonly DriverVehicle[], saved: DriverVe
   return sortedByPlate([...vehicles.filter((v) => v.id !== saved.id), saved]);
 }
 
+/**
+ * A list answer with the records saved while it was under way merged in, unless the answer
+ * already holds the same or a later version of them.
+ */
+export function withSavedRecords(answer: readonly DriverVehicle[], saved: readonly DriverVehicle[]): readonly DriverVehicle[] {
+  return saved.reduce(
+    (list, record) => (list.some((v) => v.id === record.id && v.version >= record.version) ? list : mergeVehicle(list, record)),
+    answer,
+  );
+}
+
 const styles = {
   column: { display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px 132px' },
   smallSpinner: { display: 'flex', justifyContent: 'center' },
@@ -76,12 +87,15 @@ export function VehiclePage({ repository, onBack, onLoggedOut }: VehiclePageProp
   // Mirrors `loading` for the handlers, so a reload never starts beside another one.
   const loadingRef = useRef(true);
   const started = useRef(false);
+  // Records saved in the editor while a load is under way: its answer may predate them.
+  const savedDuringLoad = useRef<DriverVehicle[]>([]);
 
   const load = useCallback(async () => {
+    savedDuringLoad.current = [];
     try {
       const answer = await repository.listVehicles();
       if (!mounted()) return;
-      setVehicles(answer);
+      setVehicles(withSavedRecords(answer, savedDuringLoad.current));
       setErrorMessage(undefined);
     } catch (error) {
       if (!mounted()) return;
@@ -90,6 +104,7 @@ export function VehiclePage({ repository, onBack, onLoggedOut }: VehiclePageProp
       setErrorMessage(isDriverError(error) ? error.message : LOAD_FALLBACK);
     } finally {
       loadingRef.current = false;
+      savedDuringLoad.current = [];
       if (mounted()) setLoading(false);
     }
   }, [repository, mounted, onLoggedOut]);
@@ -115,6 +130,7 @@ export function VehiclePage({ repository, onBack, onLoggedOut }: VehiclePageProp
         <VehicleEditorPage repository={repository} vehicle={vehicle} onLoggedOut={onLoggedOut} onClose={close} />
       ));
       if (!saved || !mounted()) return;
+      if (loadingRef.current) savedDuringLoad.current.push(saved);
       setVehicles((current) => mergeVehicle(current, saved));
       setErrorMessage(undefined);
     },
