@@ -1,0 +1,182 @@
+/**
+ * The two bottom popups of the plan detail page: the loading-date wheel and
+ * the saved-receipt preview. Both are Ionic modals shown from the bottom at a
+ * fixed height above the bottom safe area.
+ */
+import { IonDatetime, IonModal } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DateTime } from '../../../domain/date_time';
+import { AppColor, AppType } from '../../../ui/app_theme';
+
+/** The receipt counts as a PDF when it starts with "%PDF-". */
+export function isPdf(bytes: Uint8Array): boolean {
+  return bytes.length >= 5 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46 && bytes[4] === 0x2d;
+}
+
+/**
+ * The image type the bytes start like, or undefined when they are no picture
+ * a browser draws. Bytes that start like no picture are not handed to the
+ * image decoder at all, so that their failure shows at once.
+ */
+export function pictureType(bytes: Uint8Array): string | undefined {
+  const starts = (...prefix: number[]) => bytes.length > prefix.length && prefix.every((b, i) => bytes[i] === b);
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (bytes.length >= 12 && starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'image/webp';
+  return undefined;
+}
+
+/**
+ * A picture drawn from bytes, or the failure text when they cannot be drawn.
+ * The object URL behind it lives only while the picture is shown.
+ */
+export function BytesPicture({ bytes, alt, failure, className }: { bytes: Uint8Array; alt: string; failure: ReactNode; className?: string }) {
+  const image = useRef<HTMLImageElement>(null);
+  const [failed, setFailed] = useState<Uint8Array | undefined>(undefined);
+  const type = pictureType(bytes);
+  useEffect(() => {
+    const element = image.current;
+    if (!element || !type) return undefined;
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+    element.src = url;
+    return () => {
+      element.removeAttribute('src');
+      URL.revokeObjectURL(url);
+    };
+  }, [bytes, type]);
+  if (!type || failed === bytes) return <>{failure}</>;
+  return <img ref={image} className={className} alt={alt} onError={() => setFailed(bytes)} />;
+}
+
+function isoDay(date: DateTime): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.year).padStart(4, '0')}-${two(date.month)}-${two(date.day)}`;
+}
+
+/** The calendar day of the wheel's value ("2024-05-03" or "2024-05-03T…") as a local date at noon. */
+function dayOf(value: string): DateTime | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  if (!m) return undefined;
+  return DateTime.fromLocalFields(Number(m[1]), Number(m[2]), Number(m[3]), 12);
+}
+
+export interface LoadingDateSheetProps {
+  isOpen: boolean;
+  /** The date the wheel starts on (today when it lies in the future). */
+  date: DateTime;
+  /** Called once per opening, after the popup has gone: the chosen date for "确定", nothing otherwise. */
+  onClose: (date: DateTime | undefined) => void;
+}
+
+interface WheelOpening {
+  /** The latest selectable day: today, taken when the popup opens. */
+  readonly max: string;
+  readonly initial: string;
+}
+
+export function LoadingDateSheet({ isOpen, date, onClose }: LoadingDateSheetProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const result = useRef<DateTime | undefined>(undefined);
+  const [opening, setOpening] = useState<WheelOpening | undefined>(undefined);
+  // Every turn of the wheel replaces the pending date; "确定" returns it. It starts on the
+  // day the wheel shows, so a stored date in the future is never returned untouched.
+  const [pending, setPending] = useState<DateTime>(date);
+  if (isOpen && opening === undefined) {
+    const now = DateTime.now();
+    const start = date.isAfter(now) ? now : date;
+    setOpening({ max: isoDay(now), initial: isoDay(start) });
+    setPending(start);
+  }
+  const finish = (chosen: DateTime | undefined) => {
+    result.current = chosen;
+    void modal.current?.dismiss();
+  };
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={isOpen}
+      className="plan-bottom-sheet plan-date-sheet"
+      onDidDismiss={() => {
+        // Tapping the backdrop closes with nothing, as "取消" does.
+        const chosen = result.current;
+        result.current = undefined;
+        setOpening(undefined);
+        onClose(chosen);
+      }}
+    >
+      {opening && (
+        <div className="plan-sheet" data-testid="plan-date-sheet">
+          <div className="plan-sheet-bar">
+            <button type="button" className="app-plain-button plan-sheet-button" onClick={() => finish(undefined)} style={AppType.body(AppColor.accent)}>
+              取消
+            </button>
+            <div className="plan-sheet-title" style={AppType.section(AppColor.primaryText)}>
+              装货日期
+            </div>
+            <button type="button" className="app-plain-button plan-sheet-button" onClick={() => finish(pending)} style={AppType.body(AppColor.accent, 500)}>
+              确定
+            </button>
+          </div>
+          <IonDatetime
+            className="plan-date-wheel"
+            presentation="date"
+            preferWheel
+            locale="zh-CN"
+            min="2020-01-01"
+            max={opening.max}
+            value={opening.initial}
+            onIonChange={(event) => {
+              const value = event.detail.value;
+              const day = typeof value === 'string' ? dayOf(value) : undefined;
+              if (day) setPending(day);
+            }}
+          />
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
+export interface ReceiptPreviewSheetProps {
+  /** The downloaded receipt while the popup is open. */
+  bytes: Uint8Array | undefined;
+  /** Called after the popup has gone. */
+  onClosed: () => void;
+}
+
+export function ReceiptPreviewSheet({ bytes, onClosed }: ReceiptPreviewSheetProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  return (
+    <IonModal ref={modal} isOpen={bytes !== undefined} className="plan-bottom-sheet plan-receipt-sheet" onDidDismiss={onClosed}>
+      {bytes && (
+        <div className="plan-sheet" data-testid="plan-receipt-sheet">
+          <div className="plan-sheet-bar plan-receipt-bar">
+            <div style={AppType.section(AppColor.primaryText)}>签收回单</div>
+            <button type="button" className="app-plain-button plan-sheet-button" onClick={() => void modal.current?.dismiss()} style={AppType.body(AppColor.accent, 500)}>
+              完成
+            </button>
+          </div>
+          <div className="plan-receipt-body">
+            {isPdf(bytes) ? (
+              <div className="plan-receipt-note" style={AppType.body(AppColor.secondaryText)}>
+                PDF 回单已保存，当前支持图片预览。
+              </div>
+            ) : (
+              <BytesPicture
+                bytes={bytes}
+                alt="签收回单"
+                className="plan-receipt-image"
+                failure={
+                  <div className="plan-receipt-note" style={AppType.body(AppColor.secondaryText)}>
+                    回单图片无法预览，请重新打开
+                  </div>
+                }
+              />
+            )}
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
