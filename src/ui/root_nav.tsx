@@ -14,6 +14,9 @@
  *   nav.pop(), nav.popToRoot(), nav.canGoBack()
  *   useRootBackBlock(busy)   while true, neither the swipe nor the system back leaves the page.
  *
+ * `onRootMounted` runs when IonNav has attached the root page (it does so a few frames after
+ * React's first commit); the entry point uses it to take away the static first frame.
+ *
  * Pushed pages (and root pages) render IonHeader/IonContent directly; IonNav wraps each in
  * a full-screen `.ion-page` element.
  *
@@ -28,6 +31,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   type ReactNode,
@@ -81,7 +85,12 @@ export function useRootBackBlock(blocked: boolean): void {
   }, [blocked, internals]);
 }
 
+const RootMountedContext = createContext<(() => void) | undefined>(undefined);
+
 function RootSlot() {
+  const onMounted = useContext(RootMountedContext);
+  // Runs before the browser paints the root page for the first time.
+  useLayoutEffect(() => onMounted?.(), [onMounted]);
   return <>{useContext(RootContentContext)}</>;
 }
 
@@ -101,9 +110,11 @@ export interface RootNavProviderProps {
   children: ReactNode;
   /** Identifies the root page; a change removes every pushed page. */
   rootKey?: string;
+  /** Called once the stack has put the root page into the document, before it is painted. */
+  onRootMounted?: () => void;
 }
 
-export function RootNavProvider({ children, rootKey }: RootNavProviderProps) {
+export function RootNavProvider({ children, rootKey, onRootMounted }: RootNavProviderProps) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const pushed = useRef<PushedEntry[]>([]);
   const blockers = useRef(0);
@@ -189,10 +200,12 @@ export function RootNavProvider({ children, rootKey }: RootNavProviderProps) {
   }, [rootKey]);
 
   return (
-    <RootContentContext.Provider value={children}>
-      <RootNavContext.Provider value={internals}>
-        <IonNav ref={navRef} root={renderRoot} />
-      </RootNavContext.Provider>
-    </RootContentContext.Provider>
+    <RootMountedContext.Provider value={onRootMounted}>
+      <RootContentContext.Provider value={children}>
+        <RootNavContext.Provider value={internals}>
+          <IonNav ref={navRef} root={renderRoot} />
+        </RootNavContext.Provider>
+      </RootContentContext.Provider>
+    </RootMountedContext.Provider>
   );
 }

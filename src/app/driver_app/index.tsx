@@ -1,0 +1,105 @@
+/**
+ * The app root `DriverApp`: owns the one DriverRepository, restores the stored session before
+ * the first frame, and shows the start-up screen, the sign-in flow or the driver shell.
+ *
+ * Usage: `<DriverApp />` (production repository, created once) or
+ * `<DriverApp repository={fake} />` in tests.
+ */
+import { IonApp } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { DriverRepository } from '../../data/driver_repository';
+import { isDriverError, type DriverAccount } from '../../domain/driver_models';
+import { AuthFlow } from '../../features/auth/auth_flow';
+import { RootNavProvider } from '../../ui/root_nav';
+import { useMounted } from '../../ui/use_mounted';
+import { DriverShell } from './driver_shell';
+import { StartupPage, removeStaticFirstFrame } from './startup_page';
+
+export { DriverShell, ShellSubpage } from './driver_shell';
+export { STATIC_FIRST_FRAME_ID, StartupPage, removeStaticFirstFrame } from './startup_page';
+
+/** The message of a restore that failed without a DriverError. */
+export const RESTORE_FAILED = '请检查网络后重试。';
+
+export interface DriverAppProps {
+  /** The service object; the production repository when absent. Read once. */
+  repository?: DriverRepository;
+}
+
+export function DriverApp({ repository: given }: DriverAppProps) {
+  const [repository] = useState(() => given ?? DriverRepository.production());
+  const mounted = useMounted();
+  const [account, setAccount] = useState<DriverAccount>();
+  const [restoring, setRestoring] = useState(true);
+  const [restoreError, setRestoreError] = useState<string>();
+
+  const restore = useCallback(async () => {
+    setRestoring(true);
+    setRestoreError(undefined);
+    try {
+      const restored = await repository.restoreSession();
+      if (mounted()) setAccount(restored);
+    } catch (error) {
+      if (mounted()) setRestoreError(isDriverError(error) ? error.message : RESTORE_FAILED);
+    } finally {
+      if (mounted()) setRestoring(false);
+    }
+  }, [repository, mounted]);
+
+  // The first restore starts with the root; the guard keeps a remount in development from
+  // starting a second one.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void restore();
+  }, [restore]);
+
+  const authenticated = useCallback(
+    (signedIn: DriverAccount) => {
+      if (mounted()) setAccount(signedIn);
+    },
+    [mounted],
+  );
+  const accountChanged = authenticated;
+  const loggedOut = useCallback(() => {
+    if (mounted()) setAccount(undefined);
+  }, [mounted]);
+  const retry = useCallback(() => void restore(), [restore]);
+
+  let rootKey: string;
+  let page: ReactNode;
+  if (restoring || restoreError !== undefined) {
+    rootKey = 'driver-startup';
+    page = (
+      <StartupPage
+        restoring={restoring}
+        message={restoreError}
+        hasSession={repository.session !== undefined}
+        onRetry={retry}
+      />
+    );
+  } else if (account === undefined) {
+    rootKey = 'driver-auth';
+    page = <AuthFlow key={rootKey} repository={repository} onAuthenticated={authenticated} />;
+  } else {
+    rootKey = `driver-shell-${account.identityVersion}`;
+    page = (
+      <DriverShell
+        key={rootKey}
+        repository={repository}
+        account={account}
+        onAccountChanged={accountChanged}
+        onLoggedOut={loggedOut}
+      />
+    );
+  }
+
+  return (
+    <IonApp>
+      <RootNavProvider rootKey={rootKey} onRootMounted={removeStaticFirstFrame}>
+        {page}
+      </RootNavProvider>
+    </IonApp>
+  );
+}
