@@ -823,6 +823,8 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
       let parsed: unknown;
       try {
         parsed = raw === undefined ? undefined : JSON.parse(raw);
+        // Passwords are never kept, not even in the test record.
+        if (typeof parsed === 'object' && parsed !== null && 'password' in parsed) parsed = { ...parsed, password: '[redacted]' };
       } catch {
         parsed = raw;
       }
