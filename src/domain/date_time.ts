@@ -32,6 +32,8 @@ export class DateTime {
 
   /** Local wall-clock fields (month 1 to 12). Throws RangeError outside the date range. */
   static fromLocalFields(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): DateTime {
+    // The Date constructor reads years 0 to 99 as 1900 to 1999; those take the setter.
+    if (year >= 100 || year < 0) return DateTime.local(new Date(year, month - 1, day, hour, minute, second, ms).getTime());
     const d = new Date(2000, 0, 1, 0, 0, 0, 0);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, ms);
@@ -62,10 +64,7 @@ export class DateTime {
       if (zone === undefined && zsign === undefined) {
         return DateTime.fromLocalFields(year, month, day, hour, minute, second, ms);
       }
-      const d = new Date(0);
-      d.setUTCFullYear(year, month - 1, day);
-      d.setUTCHours(hour, minute, second, ms);
-      let epoch = d.getTime();
+      let epoch = utcEpoch(year, month, day, hour, minute, second, ms);
       if (zsign !== undefined) {
         const offsetH = Number(zh);
         const offsetM = zm === undefined ? 0 : Number(zm);
@@ -116,10 +115,21 @@ export class DateTime {
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of a month (1 to 12) in the proleptic Gregorian calendar. */
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(Date.UTC(2000, month, 0));
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  if (month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)) return 29;
+  return DAYS_IN_MONTH[month - 1];
+}
+
+function utcEpoch(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  // Date.UTC reads years 0 to 99 as 1900 to 1999; those take the setter.
+  if (year >= 100 || year < 0) return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, minute, second, ms);
+  return d.getTime();
 }
 
 function checkedEpoch(epochMs: number): number {

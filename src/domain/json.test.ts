@@ -42,6 +42,14 @@ describe('parseJson numbers', () => {
     expect(parseJson(text)).toEqual(expected);
   });
 
+  it.each([
+    ['number-like text inside a string', '{"note":"version 5.0, ok","n":1.0}', { note: 'version 5.0, ok', n: new JsonDecimal(1) }],
+    ['a string shaped like an internal tag', '{"s":"\\u0000abc:5.0","n":1.0}', { s: '\u0000abc:5.0', n: new JsonDecimal(1) }],
+    ['decimals at every depth', '[1.0,{"a":[2.0,{"b":3.0}],"c":"x"},-4.0]', [new JsonDecimal(1), { a: [new JsonDecimal(2), { b: new JsonDecimal(3) }], c: 'x' }, new JsonDecimal(-4)]],
+  ])('keeps strings and decimals apart: %s', (_name, text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
   it('reads the other members as JSON.parse does when one decimal forces the exact reader', () => {
     expect(parseJson('{"s":"5.0 and 1e2","n":7,"f":2.5,"d":3.0,"l":[true,false,null]}')).toEqual({
       s: '5.0 and 1e2',
@@ -98,6 +106,9 @@ describe('parseJson strings and members', () => {
     '{"a":"raw\ttab","b":1.0}',
     '{"a":"unterminated,"b":1.0}',
     '{a:1.0}',
+    '{5.0:1}',
+    '{"a":1, 5.0: 2}',
+    '[+1.0]',
     '{"a":1.0} x',
     '{"a":1}}',
     `${'['.repeat(600)}1.0${']'.repeat(600)}`,

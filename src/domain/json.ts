@@ -42,27 +42,143 @@ export function jsonNumber(value: JsonValue | undefined): number | undefined {
   return undefined;
 }
 
-// A whole-valued number written with a fraction ("5.0", "7.000") or any
-// exponent ("1e2") is the only case in which JSON.parse loses information.
-// A fraction of other digits can only come out whole when the number has
-// more than 16 significant digits ("1.00000000000000001"), so a run of 18
-// digits and points is suspect too. A number token always ends in white
-// space, ",", "]", "}" or the end of the text, which keeps texts such as
-// "08:00:00.000Z" or a UUID's "2e4" from taking the slow reader; a text
-// without any of these patterns can take the native parser as it is (a
-// false alarm inside a string only costs the slower reader).
-const AMBIGUOUS_NUMBER =
-  /[0-9]\.0+(?=[\s,\]}eE]|$)|[0-9][eE][+-]?[0-9]+(?=[\s,\]}]|$)|[0-9.]{18}(?=[0-9.]*(?:[\s,\]}eE]|$))/;
-
+/**
+ * Reads JSON, telling integers from whole-valued decimals.
+ *
+ * A whole-valued number written with a fraction or an exponent ("5.0",
+ * "1e2", "1.00000000000000001") is the only case in which JSON.parse loses
+ * information. Such tokens are found by a scan for number marks; a text
+ * without any takes JSON.parse as it is. Otherwise each such token is
+ * rewritten as a string carrying a random tag, the text goes through
+ * JSON.parse, and the tagged strings are turned into `JsonDecimal`s. When the
+ * scan was fooled by a string that holds number-like text, the rewritten text
+ * no longer parses and the exact reader below decides.
+ */
 export function parseJson(text: string): JsonValue {
-  if (!AMBIGUOUS_NUMBER.test(text)) {
-    try {
-      return JSON.parse(text) as JsonValue;
-    } catch (error) {
-      throw new FormatError(`Malformed JSON: ${(error as Error).message}`);
+  const tokens = wholeDecimalTokens(text);
+  if (tokens === undefined) return new JsonReader(text).document();
+  if (tokens.length === 0) return nativeParse(text);
+  return parseTagged(text, tokens) ?? new JsonReader(text).document();
+}
+
+function nativeParse(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new FormatError(`Malformed JSON: ${(error as Error).message}`);
+  }
+}
+
+// A digit followed by a point or an exponent marker and a digit or sign: every
+// number token with a fraction or an exponent holds one.
+const NUMBER_MARK = /[0-9][.eE][-+0-9]/g;
+const NUMBER_TOKEN = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+
+/**
+ * Start and end offsets (flattened pairs) of the tokens that read as whole
+ * numbers but are written as decimals; undefined when such a token is no
+ * well-formed JSON number ("01.0"), which only the exact reader may judge.
+ */
+function wholeDecimalTokens(text: string): number[] | undefined {
+  const found: number[] = [];
+  const mark = new RegExp(NUMBER_MARK);
+  const length = text.length;
+  // test() with the global flag moves lastIndex past each mark without
+  // building a match array; the mark starts three characters before it.
+  while (mark.test(text)) {
+    const at = mark.lastIndex - 3;
+    let start = at;
+    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+    if (start > 0 && text.charCodeAt(start - 1) === 0x2d) start--;
+    // Walk the rest of the token, noting whether it could be whole: an
+    // exponent, a fraction of zeros only, or more digits than a double holds.
+    let end = at + 1;
+    let digits = at + 1 - start;
+    let exponent = false;
+    let nonZeroFraction = false;
+    let inFraction = false;
+    for (; end < length; end++) {
+      const c = text.charCodeAt(end);
+      if (isDigit(c)) {
+        digits++;
+        if (inFraction && !exponent && c !== 0x30) nonZeroFraction = true;
+      } else if (c === 0x2e) {
+        inFraction = true;
+      } else if (c === 0x65 || c === 0x45) {
+        exponent = true;
+      } else if (c !== 0x2b && c !== 0x2d) {
+        break;
+      }
+    }
+    mark.lastIndex = end;
+    // A number token ends the text or is followed by white space, ",", "]" or "}";
+    // anything else ("08:00:00.000Z", a UUID's "2e4b") is text inside a string.
+    if (end < length && !isTokenEnd(text.charCodeAt(end))) continue;
+    if (nonZeroFraction && !exponent && digits < 17) continue;
+    const token = text.slice(start, end);
+    if (!Number.isInteger(Number(token))) continue;
+    if (!NUMBER_TOKEN.test(token)) return undefined;
+    found.push(start, end);
+  }
+  return found;
+}
+
+function parseTagged(text: string, tokens: number[]): JsonValue | undefined {
+  const random = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(random);
+  // U+0000 cannot stand unescaped in a JSON string, and the random part cannot
+  // be guessed, so no string the server sends can pass for a tag.
+  const tag = `\\u0000${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}:`;
+  const parts: string[] = [];
+  let at = 0;
+  for (let i = 0; i < tokens.length; i += 2) {
+    parts.push(text.slice(at, tokens[i]), '"', tag, text.slice(tokens[i], tokens[i + 1]), '"');
+    at = tokens[i + 1]!;
+  }
+  parts.push(text.slice(at));
+  let value: JsonValue;
+  try {
+    value = JSON.parse(parts.join('')) as JsonValue;
+  } catch {
+    return undefined;
+  }
+  const prefix = `\u0000${tag.slice(6)}`;
+  return untag(value, prefix, 0);
+}
+
+/** Turns tagged strings back into decimals; undefined when a tag sits where no number may (a member name). */
+function untag(value: JsonValue, prefix: string, depth: number): JsonValue | undefined {
+  if (typeof value === 'string') {
+    return value.charCodeAt(0) === 0 && value.startsWith(prefix) ? new JsonDecimal(Number(value.slice(prefix.length))) : value;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth > 512) return undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i]!;
+      if (typeof item === 'object' || typeof item === 'string') {
+        const changed = untag(item, prefix, depth + 1);
+        if (changed === undefined) return undefined;
+        value[i] = changed;
+      }
+    }
+    return value;
+  }
+  const object = value as JsonObject;
+  for (const key of Object.keys(object)) {
+    if (key.charCodeAt(0) === 0 && key.startsWith(prefix)) return undefined;
+    const member = object[key]!;
+    if (typeof member === 'object' || typeof member === 'string') {
+      const changed = untag(member, prefix, depth + 1);
+      if (changed === undefined) return undefined;
+      object[key] = changed;
     }
   }
-  return new JsonReader(text).document();
+  return object;
+}
+
+function isTokenEnd(c: number): boolean {
+  return c === 0x2c || c === 0x5d || c === 0x7d || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
 class JsonReader {
