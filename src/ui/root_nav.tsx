@@ -96,13 +96,18 @@ function RootSlot() {
 
 const renderRoot = () => <RootSlot />;
 
-/** Resolves the push promise when its page leaves the stack, however it left. */
-function PushedPage({ children, onGone }: { children: ReactNode; onGone: () => void }) {
-  useEffect(() => onGone, [onGone]);
+/**
+ * Resolves the push promise when its page leaves the stack, however it left. The check waits a
+ * turn, so that a development re-mount (StrictMode runs effects twice) is not taken for leaving.
+ */
+function PushedPage({ children, entry }: { children: ReactNode; entry: PushedEntry }) {
+  useEffect(() => entry.mount(), [entry]);
   return <>{children}</>;
 }
 
 interface PushedEntry {
+  /** Counts the page as shown; the returned cleanup counts it as gone and settles once none is left. */
+  mount(): () => void;
   settle(result: unknown): void;
 }
 
@@ -131,7 +136,17 @@ export function RootNavProvider({ children, rootKey, onRootMounted }: RootNavPro
         if (!el) return Promise.reject(new Error('RootNavProvider is not mounted'));
         return new Promise<T | undefined>((resolve) => {
           let settled = false;
+          let mounts = 0;
           const entry: PushedEntry = {
+            mount() {
+              mounts += 1;
+              return () => {
+                mounts -= 1;
+                setTimeout(() => {
+                  if (mounts === 0) entry.settle(undefined);
+                }, 0);
+              };
+            },
             settle(result) {
               if (settled) return;
               settled = true;
@@ -147,9 +162,8 @@ export function RootNavProvider({ children, rootKey, onRootMounted }: RootNavPro
             // The stack holds the root at 0, so this page sits at index + 1.
             void (above === 0 ? el.pop() : el.removeIndex(index + 1, 1));
           };
-          const onGone = () => entry.settle(undefined);
           pushed.current = [...pushed.current, entry];
-          const page = <PushedPage onGone={onGone}>{render(close)}</PushedPage>;
+          const page = <PushedPage entry={entry}>{render(close)}</PushedPage>;
           el.push(() => page).catch(() => entry.settle(undefined));
         });
       },

@@ -93,7 +93,12 @@ const text = (fontSize: number, color: string, fontWeight: 400 | 500 | 700 = 400
   margin: 0,
 });
 
-const panel: CSSProperties = { background: AuthColors.panel, borderRadius: 16 };
+// Light panels are white on white: a hairline keeps the fields visible as fields.
+const panel: CSSProperties = {
+  background: AuthColors.panel,
+  borderRadius: 16,
+  border: '0.5px solid var(--auth-panel-border)',
+};
 
 function blurFocus(): void {
   const active = document.activeElement;
@@ -493,7 +498,7 @@ const inputStyle: CSSProperties = {
 
 function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }) {
   return (
-    <label htmlFor={htmlFor} style={{ ...text(15, AuthColors.secondaryText, 500), padding: '0 4px 8px' }}>
+    <label htmlFor={htmlFor} style={{ ...text(15, AuthColors.secondaryText, 500), padding: '6px 4px 8px' }}>
       {children}
     </label>
   );

@@ -1,0 +1,31 @@
+/**
+ * Entry point: Ionic in iOS mode on every platform, the browser stand-ins of the platform
+ * channels (outside the native shell), the glass kit of the tab bar, then the root view.
+ */
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { DriverApp } from './app/driver_app';
+import { installWebPlatform } from './platform';
+import { prepareGlassKit } from './platform/glass_kit';
+import './ui/app.css';
+
+setupIonicReact({ mode: 'ios' });
+
+async function main(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) installWebPlatform();
+  // A kit that cannot prepare leaves the tab bar on its opaque fallback; the app still starts.
+  await prepareGlassKit().catch(() => undefined);
+  const container = document.getElementById('root');
+  if (!container) return;
+  createRoot(container).render(
+    <StrictMode>
+      <DriverApp />
+    </StrictMode>,
+  );
+  // The font faces load as their own stylesheet, after the first render (font-display: swap).
+  await import('./ui/noto_sans_sc.css');
+}
+
+main().catch(() => undefined);
