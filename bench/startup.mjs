@@ -29,7 +29,7 @@ const BLANK_OUT = path.join(WORK, 'blank');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
-const BENCH_DRIVER = { name: '测速司机', password: 'bench-start-2024' };
+const BENCH_DRIVER = { name: '演示司机', password: 'bench-start-2024' };
 
 const GOALS = {
   firstPaint: 0.3,
@@ -98,12 +98,25 @@ async function startStaticServer(certificate) {
 // ---------------------------------------------------------------- builds
 
 // The blank page uses exactly the Ionic style sheets that the app's entry
-// imports, so the comparison isolates what the app adds.
+// loads (directly or through its own style sheets' @import), so the
+// comparison isolates what the app adds.
 function ionicCssImports() {
   const entry = path.join(ROOT, 'src/main.tsx');
   const fallback = ['@ionic/react/css/core.css'];
   if (!existsSync(entry)) return fallback;
-  const found = [...readFileSync(entry, 'utf8').matchAll(/import\s+['"](@ionic\/react\/css\/[^'"]+)['"]/g)].map((m) => m[1]);
+  const found = [];
+  const scan = (file) => {
+    const text = readFileSync(file, 'utf8');
+    for (const [, spec] of text.matchAll(/(?:import|@import)\s+(?:url\()?['"]([^'"]+\.css)['"]/g)) {
+      if (spec.startsWith('@ionic/react/css/')) {
+        if (!found.includes(spec)) found.push(spec);
+      } else if (spec.startsWith('.')) {
+        const local = path.resolve(path.dirname(file), spec);
+        if (existsSync(local)) scan(local);
+      }
+    }
+  };
+  scan(entry);
   return found.length > 0 ? found : fallback;
 }
 
@@ -241,18 +254,18 @@ async function readFigures(page, outDir) {
     const resources = performance
       .getEntriesByType('resource')
       .filter((e) => e.responseEnd <= ready)
-      .map((e) => e.name);
+      .map((e) => [e.name, e.responseEnd]);
     return { firstPaint: paint['first-paint'], firstContentfulPaint: paint['first-contentful-paint'], ready, resources };
   });
   const origin = new URL(page.url()).origin;
   const files = new Map();
-  for (const url of figures.resources) {
+  for (const [url, arrived] of figures.resources) {
     const { origin: from, pathname } = new URL(url);
     if (from !== origin || !/\.(js|css)$/.test(pathname)) continue;
     const file = path.join(outDir, pathname.replace(/^\/+/, ''));
-    if (existsSync(file)) files.set(pathname, gzipSize(file));
+    if (existsSync(file)) files.set(pathname, { gzip: gzipSize(file), arrived });
   }
-  const bytes = [...files.values()].reduce((sum, n) => sum + n, 0);
+  const bytes = [...files.values()].reduce((sum, f) => sum + f.gzip, 0);
   return { firstPaint: figures.firstPaint, firstContentfulPaint: figures.firstContentfulPaint, ready: figures.ready, bytes, files };
 }
 
@@ -323,20 +336,9 @@ async function signedInStarts(browser, origin) {
 
 async function startApi(appOrigin) {
   const { startDriverApi } = await tsImport('../dev-server/server.ts', import.meta.url);
-  const api = await startDriverApi({ port: 0, dbPath: ':memory:', allowedOrigins: [appOrigin], seedDemo: true });
-  try {
-    const backoffice = api.backoffice;
-    await backoffice.createDriver(BENCH_DRIVER.name, BENCH_DRIVER.password);
-    await backoffice.setQualification(BENCH_DRIVER.name, 'coal', 'approved');
-    const planIds = await backoffice.generatePlans(BENCH_DRIVER.name, 12);
-    const stages = ['accepted', 'inTransit', 'arrived', 'completed'];
-    for (const [i, stage] of stages.entries()) {
-      if (planIds[i]) await backoffice.setPlanStage(planIds[i], stage);
-    }
-  } catch (error) {
-    console.warn(`bench driver set-up incomplete: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return api;
+  // The demo driver is approved and has plans in every stage, so the home tab
+  // shows current tasks after a signed-in start.
+  return startDriverApi({ port: 0, dbPath: ':memory:', allowedOrigins: [appOrigin], seedDemo: true, demoPassword: BENCH_DRIVER.password });
 }
 
 // ---------------------------------------------------------------- report
@@ -366,9 +368,9 @@ function report(app, blank, sizes, signedIn) {
   console.log('\n' + lines.join('\n'));
   console.log(`\nbuilt app folder: ${kb(sizes.app.total)} in ${sizes.app.count} files, fonts ${kb(sizes.app.fonts)}`);
   console.log(signedIn.skipped ? `signed-in cold start: skipped (${signedIn.skipped})` : `signed-in cold start to the home tab's tasks: ${ms(signedIn.ready)}`);
-  const chunks = [...app.files.entries()].sort((a, b) => b[1] - a[1]);
-  console.log('\nfirst-screen files of the app (gzip):');
-  for (const [name, size] of chunks) console.log(`  ${kb(size).padStart(10)}  ${name}`);
+  const chunks = [...app.files.entries()].sort((a, b) => b[1].gzip - a[1].gzip);
+  console.log('\nfirst-screen files of the app (gzip, arrival in the last run):');
+  for (const [name, f] of chunks) console.log(`  ${kb(f.gzip).padStart(10)}  ${ms(f.arrived).padStart(8)}  ${name}`);
   const lazy = walk(APP_OUT)
     .filter((f) => /\.(js|css)$/.test(f))
     .map((f) => ['/' + path.relative(APP_OUT, f), gzipSize(f)])

@@ -70,7 +70,7 @@ export interface PermissionPageProps {
 }
 
 const styles = {
-  column: { display: 'flex', flexDirection: 'column', padding: '8px 16px 132px' },
+  column: { display: 'flex', flexDirection: 'column', padding: 'calc(var(--ion-safe-area-top, 0px) + 8px) 16px 132px' },
   section: { marginTop: 20 },
   statusRow: { display: 'flex', alignItems: 'center', gap: 12, minHeight: 58, padding: '0 18px', boxSizing: 'border-box' },
   status: { fontSize: 18, fontWeight: 500, lineHeight: 1.3 },

@@ -41,7 +41,7 @@ export interface ProfileTabProps {
 }
 
 const styles = {
-  column: { display: 'flex', flexDirection: 'column', padding: '12px 16px 132px' },
+  column: { display: 'flex', flexDirection: 'column', padding: 'calc(var(--ion-safe-area-top, 0px) + 12px) 16px 132px' },
   largeTitle: { fontSize: 37, fontWeight: 700, lineHeight: 1.19, color: SystemColor.label, margin: '8px 0 20px' },
   accountCard: { display: 'flex', flexDirection: 'column', gap: 6, padding: '18px 18px' },
   name: { fontSize: 22, fontWeight: 700, lineHeight: 1.18, color: SystemColor.label, margin: 0, overflowWrap: 'anywhere' },

@@ -42,7 +42,7 @@ export interface SettingsPageProps {
 }
 
 const styles = {
-  column: { display: 'flex', flexDirection: 'column', padding: '8px 16px 132px' },
+  column: { display: 'flex', flexDirection: 'column', padding: 'calc(var(--ion-safe-area-top, 0px) + 8px) 16px 132px' },
   section: { marginTop: 20 },
   followBox: { display: 'flex', flexDirection: 'column', gap: 6, padding: '16px 18px' },
   followHeading: { fontSize: 17, fontWeight: 500, lineHeight: 1.25, color: SystemColor.label, margin: 0 },
