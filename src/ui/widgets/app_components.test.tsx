@@ -1,0 +1,110 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { ProfilePageHeader } from '../../features/profile/profile_widgets';
+import { AppPalette } from '../app_theme';
+import { RootNavProvider, useRootNav, type RootNav } from '../root_nav';
+import { AppInlineError, AppPrimaryButton, AppSvgIcon, appIconUrl } from './app_components';
+
+setupIonicReact({ mode: 'ios', animated: false });
+
+describe('AppPalette.of', () => {
+  it.each([
+    ['dark', AppPalette.dark],
+    ['light', AppPalette.light],
+    [undefined, AppPalette.light],
+    ['no-preference', AppPalette.light],
+  ])('%s gives the matching palette', (scheme, palette) => {
+    expect(AppPalette.of(scheme)).toBe(palette);
+  });
+});
+
+describe('AppPrimaryButton', () => {
+  it.each([
+    ['with an action', true, false, true],
+    ['busy with an action', true, true, false],
+    ['without an action', false, false, false],
+  ])('%s: pressable %s', async (_case, withAction, busy, pressable) => {
+    const onClick = vi.fn();
+    render(<AppPrimaryButton label="接单" busy={busy} onClick={withAction ? onClick : undefined} testId="b" />);
+    const button = screen.getByTestId<HTMLButtonElement>('b');
+    await userEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(pressable ? 1 : 0);
+    expect(button.disabled).toBe(!pressable);
+    expect(button).toHaveAccessibleName('接单');
+  });
+});
+
+describe('AppSvgIcon', () => {
+  it('is announced only with a label, and draws the named asset', () => {
+    render(
+      <>
+        <AppSvgIcon name="house" size={26} color="red" label="首页图标" />
+        <AppSvgIcon name="shippingbox" size={26} color="red" />
+      </>,
+    );
+    expect(screen.getAllByRole('img')).toHaveLength(1);
+    const labelled = screen.getByRole('img', { name: '首页图标' });
+    expect(labelled.style.maskImage).toContain(appIconUrl('house'));
+  });
+
+  it.each(['truck.box.fill', 'shippingbox', 'house', 'person.crop.circle', 'chevron.right', 'arrow.clockwise', 'exclamationmark.circle', 'car'])(
+    'ships %s',
+    (name) => expect(appIconUrl(name)).toMatch(/svg/),
+  );
+
+  it('knows no icon outside assets/icons/', () => {
+    expect(appIconUrl('constructor')).toBeUndefined();
+  });
+});
+
+describe('AppInlineError', () => {
+  it('offers "重试" only with a retry action', async () => {
+    const onRetry = vi.fn();
+    const { rerender } = render(<AppInlineError message="加载失败" />);
+    expect(screen.getByRole('alert')).toHaveTextContent('加载失败');
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    rerender(<AppInlineError message="加载失败" onRetry={onRetry} />);
+    await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ProfilePageHeader', () => {
+  function mount() {
+    const holder: { nav?: RootNav } = {};
+    function Root() {
+      holder.nav = useRootNav();
+      return <p>root page</p>;
+    }
+    render(
+      <IonApp>
+        <RootNavProvider>
+          <Root />
+        </RootNavProvider>
+      </IonApp>,
+    );
+    return { holder };
+  }
+
+  it('runs the given back action', async () => {
+    const onBack = vi.fn();
+    render(<ProfilePageHeader title="设置" onBack={onBack} />);
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('without an action closes the current page, and on the first page does nothing', async () => {
+    const { holder } = mount();
+    await screen.findByText('root page');
+    let result!: Promise<unknown>;
+    act(() => {
+      result = holder.nav!.push(() => <ProfilePageHeader title="车辆档案" />);
+    });
+    await userEvent.click(await screen.findByTestId('profile-back'));
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('车辆档案')).toBeNull());
+    expect(holder.nav!.canGoBack()).toBe(false);
+  });
+});
