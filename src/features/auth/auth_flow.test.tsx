@@ -242,6 +242,20 @@ describe('AuthForm', () => {
   });
 });
 
+/** Ionic's system back: every listener registers, the highest priority runs and may hand on. */
+function systemBack() {
+  const handlers: { priority: number; run: (next: () => void) => unknown }[] = [];
+  const detail = { register: (priority: number, run: (next: () => void) => unknown) => handlers.push({ priority, run }) };
+  act(() => {
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
+  });
+  handlers.sort((a, b) => b.priority - a.priority);
+  const runFrom = (i: number): void => {
+    if (i < handlers.length) void handlers[i].run(() => runFrom(i + 1));
+  };
+  act(() => runFrom(0));
+}
+
 describe('AuthFlow', () => {
   it('opens the form for the chosen purpose and goes back to the welcome screen', async () => {
     const { repository } = fakeRepository();
@@ -260,5 +274,34 @@ describe('AuthFlow', () => {
     await user.click(screen.getByTestId('auth-back'));
     await waitFor(() => expect(screen.queryByText('创建账号')).toBeNull());
     expect(screen.getByText('每一程，都有着落')).toBeTruthy();
+  });
+
+  it('refuses the system back while submitting and closes the form with it otherwise', async () => {
+    const { fake, repository } = fakeRepository();
+    const answer = deferred<DriverAccount>();
+    fake.login.mockReturnValue(answer.promise);
+    const user = userEvent.setup();
+    render(
+      <IonApp>
+        <RootNavProvider>
+          <AuthFlow repository={repository} onAuthenticated={() => undefined} />
+        </RootNavProvider>
+      </IonApp>,
+    );
+    await user.click(await screen.findByRole('button', { name: '登录' }));
+    await screen.findByText('欢迎回来');
+    await fill(user, '张三', 'abcdefgh');
+    await user.click(submitButton());
+    systemBack();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText('欢迎回来')).toBeTruthy();
+
+    await act(async () => {
+      answer.reject(new DriverError(DriverErrorKind.invalidCredentials, 'x'));
+      await answer.promise.catch(() => undefined);
+    });
+    await screen.findByText('姓名或密码错误，请重试');
+    systemBack();
+    await waitFor(() => expect(screen.queryByText('欢迎回来')).toBeNull());
   });
 });
