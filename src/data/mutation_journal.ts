@@ -108,7 +108,6 @@ export class MutationJournal {
 // Fingerprint: 64-bit FNV-1a over UTF-8, in two 32-bit halves
 // ---------------------------------------------------------------------------
 
-const encoder = new TextEncoder();
 
 /**
  * The key of a change: FNV-1a (64-bit) of the UTF-8 text
@@ -118,19 +117,23 @@ const encoder = new TextEncoder();
  */
 export function fingerprint(accountId: string, path: string, bodyJson: string): string {
   const bytes = encoder.encode(`${accountId}\n${path}\n${bodyJson}`);
-  // Offset basis 0xcbf29ce484222325.
-  let hi = 0xcbf29ce4;
-  let lo = 0x84222325;
+  // Offset basis 0xcbf29ce484222325, kept as two 32-bit halves.
+  let hi = 0xcbf29ce4 | 0;
+  let lo = 0x84222325 | 0;
   for (let i = 0; i < bytes.length; i++) {
     lo ^= bytes[i];
-    // Multiply by the prime 2^40 + 0x1b3 modulo 2^64:
-    // (hi·2^32 + lo)·0x1b3 + (lo << 40), split into the two halves.
-    const low = (lo >>> 0) * 0x1b3; // below 2^41: exact
-    hi = (Math.imul(hi, 0x1b3) + Math.floor(low / 0x100000000) + (lo << 8)) >>> 0;
-    lo = low >>> 0;
+    // hash · (2^40 + 0x1b3) mod 2^64 = hash · 0x1b3 + (lo << 40). The low half
+    // times 0x1b3 is done in 16-bit parts so that every product stays a small
+    // exact integer (no floating-point division); its carry goes to the high half.
+    const t = (lo & 0xffff) * 0x1b3;
+    const u = (lo >>> 16) * 0x1b3 + (t >>> 16);
+    hi = (Math.imul(hi, 0x1b3) + (u >>> 16) + (lo << 8)) | 0;
+    lo = (u << 16) | (t & 0xffff);
   }
   return signedHex(hi >>> 0, lo >>> 0).padStart(16, '0');
 }
+
+const encoder = new TextEncoder();
 
 function signedHex(hi: number, lo: number): string {
   if (hi & 0x80000000) {
