@@ -122,7 +122,12 @@ export function VehicleField({ ref, ...props }: VehicleFieldProps) {
 }
 
 const pageStyles = {
-  column: { display: 'flex', flexDirection: 'column', padding: '8px 16px 132px' },
+  column: {
+    display: 'flex',
+    flexDirection: 'column',
+    padding: 'calc(var(--ion-safe-area-top, 0px) + 8px) 16px calc(var(--ion-safe-area-bottom, 0px) + 32px)',
+  },
+  gap: { height: 20 },
   card: { marginBottom: 14 },
   note: { margin: '0 16px 4px', fontFamily: APP_FONT_FAMILY, fontSize: 14, lineHeight: 1.4 },
   plainButton: {
@@ -138,6 +143,7 @@ const pageStyles = {
     fontSize: 17,
     color: SystemColor.blue,
   },
+  error: { padding: '0 16px' },
   save: { marginTop: 12 },
 } satisfies Record<string, CSSProperties>;
 
@@ -259,10 +265,9 @@ export function VehicleEditorPage({ repository, vehicle, onLoggedOut, onClose }:
 
   return (
     <IonContent style={{ '--background': profileBackground() } as CSSProperties}>
-      <div style={{ paddingTop: 'var(--ion-safe-area-top, 0px)' }}>
-        <ProfilePageHeader title={current ? '编辑车辆' : '添加车辆'} onBack={() => onClose()} />
-      </div>
       <div style={pageStyles.column}>
+        <ProfilePageHeader title={current ? '编辑车辆' : '添加车辆'} onBack={() => onClose()} />
+        <div style={pageStyles.gap} />
         <ProfileSectionTitle text="车辆信息" />
         <div style={pageStyles.card}>
           <ProfileCard>
@@ -302,7 +307,11 @@ export function VehicleEditorPage({ repository, vehicle, onLoggedOut, onClose }:
           </ProfileCard>
         </div>
         <p style={{ ...pageStyles.note, color: profileSecondary() }}>保存后，车辆资料会同步到业务端。司机权限由后台管理员开通。</p>
-        {errorMessage !== undefined && <ProfileError message={errorMessage} />}
+        {errorMessage !== undefined && (
+          <div style={pageStyles.error}>
+            <ProfileError message={errorMessage} />
+          </div>
+        )}
         {conflict && current && (
           <button
             type="button"

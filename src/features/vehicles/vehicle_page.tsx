@@ -53,7 +53,7 @@ export function withSavedRecords(answer: readonly DriverVehicle[], saved: readon
 }
 
 const styles = {
-  column: { display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px 132px' },
+  column: { display: 'flex', flexDirection: 'column', gap: 12, padding: 'calc(var(--ion-safe-area-top, 0px) + 8px) 16px 132px' },
   smallSpinner: { display: 'flex', justifyContent: 'center' },
   largeSpinner: { display: 'flex', justifyContent: 'center', padding: '56px 0' },
   errorCard: { display: 'flex', flexDirection: 'column', padding: '0 18px 18px' },
@@ -144,10 +144,8 @@ export function VehiclePage({ repository, onBack, onLoggedOut }: VehiclePageProp
       <IonRefresher slot="fixed" onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => void reload().finally(() => event.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
-      <div style={{ paddingTop: 'var(--ion-safe-area-top, 0px)' }}>
-        <ProfilePageHeader title="车辆档案" onBack={onBack} />
-      </div>
       <div style={styles.column}>
+        <ProfilePageHeader title="车辆档案" onBack={onBack} />
         <ProfileSectionTitle text="我的车辆" />
         {loading && vehicles.length > 0 && (
           <div style={styles.smallSpinner}>
