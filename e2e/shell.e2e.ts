@@ -122,7 +122,7 @@ describe('driver shell in Chromium', () => {
     const status = home.getByTestId('permission-status');
     await status.waitFor();
     expect(await status.textContent()).toContain('已开通');
-    const requestsBefore = await fetchCount(page, 'me');
+    const requestsBefore = fetchCount(page, 'me');
     await home.getByTestId('permission-refresh').click();
     await expect.poll(() => fetchCount(page, 'me')).toBeGreaterThan(requestsBefore);
     await expect.poll(() => home.getByTestId('permission-refresh').isEnabled()).toBe(true);
@@ -191,6 +191,6 @@ describe('driver shell in Chromium', () => {
 });
 
 /** How many requests the driver API has seen for the endpoint (fault injection records them). */
-async function fetchCount(_page: Page, endpoint: string): Promise<number> {
+function fetchCount(_page: Page, endpoint: string): number {
   return api.requests.filter((r) => r.path.endsWith(`/api/driver-app/${endpoint}`)).length;
 }
