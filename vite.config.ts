@@ -1,15 +1,53 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
+
+/**
+ * The built page may run only its own code and talk only to itself and to the
+ * driver API. Styles stay 'unsafe-inline' because Ionic sets inline styles on
+ * its components; scripts never do. Development builds skip the policy (the
+ * React refresh preamble is an inline script).
+ */
+function contentSecurityPolicy(apiOrigin: string): Plugin {
+  return {
+    name: 'driver-content-security-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const policy = [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "font-src 'self'",
+        `connect-src 'self' ${apiOrigin}`,
+        "object-src 'none'",
+        "base-uri 'self'",
+        "form-action 'none'",
+      ].join('; ');
+      return html.replace(
+        '<!-- Content-Security-Policy: to be added here. -->',
+        `<meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
+
+/** The driver API origin must be a bare https origin; anything else fails the build. */
+function checkedOrigin(text: string): string {
+  const url = new URL(text);
+  if (url.protocol !== 'https:') throw new Error(`VITE_DRIVER_API_ORIGIN must use https: ${text}`);
+  if (url.origin !== text.replace(/\/$/, '')) throw new Error(`VITE_DRIVER_API_ORIGIN must be an origin without a path: ${text}`);
+  return url.origin;
+}
 
 // The app is served over HTTPS in development so that it runs under the same
 // secure-context rules (WebCrypto, IndexedDB) as in the native shell.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), ['VITE_', 'DRIVER_API_']);
-  const apiOrigin = env.VITE_DRIVER_API_ORIGIN ?? 'https://localhost:8443';
+  const apiOrigin = checkedOrigin(env.VITE_DRIVER_API_ORIGIN ?? 'https://localhost:8443');
   return {
     base: './',
-    plugins: [react(), basicSsl()],
+    plugins: [react(), basicSsl(), contentSecurityPolicy(apiOrigin)],
     define: {
       __DRIVER_API_ORIGIN__: JSON.stringify(apiOrigin),
     },
