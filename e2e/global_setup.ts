@@ -51,8 +51,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   project.provide('apiPort', apiPort);
   project.provide('appOrigin', appOrigin);
-  return async () => {
+  return () => {
     preview?.kill('SIGTERM');
+    return Promise.resolve();
   };
 }
 
