@@ -396,6 +396,12 @@ export function BusinessPlanDetailPage({
     [dismissActionSheet, dismissAlert],
   );
 
+  // The page message sits below the form; bring it into view (clear of the tab bar) when it appears.
+  const pageErrorRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (pageError !== undefined) pageErrorRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [pageError]);
+
   const actionBlocked = loading || refreshingAfterAction;
   const plan = detail?.plan;
 
@@ -572,7 +578,11 @@ export function BusinessPlanDetailPage({
             <div className="plan-action-section">{actionSection()}</div>
           </>
         )}
-        {pageError !== undefined && <AppInlineError message={pageError} onRetry={() => void refresh()} retryTestId="plan-retry" />}
+        {pageError !== undefined && (
+          <div ref={pageErrorRef} className="plan-page-error">
+            <AppInlineError message={pageError} onRetry={() => void refresh()} retryTestId="plan-retry" />
+          </div>
+        )}
         {refreshingAfterAction && (
           <div className="plan-refresh-note" style={AppType.detail(AppColor.secondaryText)}>
             {PlanMessages.refreshing}

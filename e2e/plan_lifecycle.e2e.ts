@@ -1,0 +1,342 @@
+// A plan's whole lifecycle in the real app against the local driver API, as a
+// driver does it: open an open plan, accept it with a vehicle, confirm
+// loading with a facility, a date and a weight, confirm arrival, pick the
+// receipt photo through the browser's file chooser, complete, and view the
+// stored receipt. The server must end with the plan completed with the sent
+// weights, each action applied once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DriverApiServer, RecordedRequest } from '../dev-server/server';
+import { jsonNumber, type JsonValue } from '../src/domain/json';
+import { launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme } from './harness';
+
+const PASSWORD = 'plan-pass-123';
+const PLATE = '新A12345';
+/** The app converts photos and reloads plans while other work runs on the machine: allow for it. */
+const WAIT = { timeout: 20_000 };
+
+let api: DriverApiServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  api = await startApi();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await api?.close();
+});
+
+/** A fresh approved driver with one vehicle and one open plan; returns the plan id. */
+function newDriver(name: string): string {
+  api.backoffice.createDriver(name, PASSWORD);
+  api.backoffice.setQualification(name, 'coal', 'approved');
+  api.backoffice.addVehicle(name, PLATE, '厢式货车', 32);
+  const [planId] = api.backoffice.generatePlans(name, 1);
+  return planId;
+}
+
+async function signIn(page: Page, name: string): Promise<void> {
+  await page.getByTestId('auth-open-login').click();
+  await page.getByTestId('auth-name').fill(name);
+  await page.getByTestId('auth-password').fill(PASSWORD);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('driver-tab-bar').waitFor();
+}
+
+interface Picture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/**
+ * Draws a receipt-like picture on a canvas in a blank page and encodes it.
+ * `noise` fills it with random pixels, which compress badly: a large noisy
+ * picture makes the converter lower quality and size to reach 1 MiB.
+ */
+async function drawPicture(context: BrowserContext, type: 'image/jpeg' | 'image/png', width: number, height: number, noise = false): Promise<Picture> {
+  const page = await context.newPage();
+  try {
+    const base64 = await page.evaluate(
+      ({ type, width, height, noise }) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const g = canvas.getContext('2d')!;
+        if (noise) {
+          const image = g.createImageData(width, height);
+          const random = new Uint32Array(image.data.buffer);
+          for (let i = 0; i < random.length; i += 16384) crypto.getRandomValues(random.subarray(i, Math.min(i + 16384, random.length)));
+          for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+          g.putImageData(image, 0, 0);
+        } else {
+          g.fillStyle = '#fbfaf4';
+          g.fillRect(0, 0, width, height);
+          g.fillStyle = '#1d3557';
+          g.font = `${Math.round(width / 12)}px sans-serif`;
+          g.fillText('运输回单 签收', width * 0.1, height * 0.2);
+          g.strokeStyle = '#c1121f';
+          g.lineWidth = 6;
+          g.strokeRect(width * 0.1, height * 0.3, width * 0.8, height * 0.5);
+          g.beginPath();
+          g.moveTo(width * 0.2, height * 0.7);
+          g.bezierCurveTo(width * 0.4, height * 0.4, width * 0.6, height * 0.9, width * 0.8, height * 0.5);
+          g.stroke();
+        }
+        return canvas.toDataURL(type, 0.92).split(',')[1];
+      },
+      { type, width, height, noise },
+    );
+    const extension = type === 'image/png' ? 'png' : 'jpg';
+    return { name: `receipt.${extension}`, mimeType: type, buffer: Buffer.from(base64, 'base64') };
+  } finally {
+    await page.close();
+  }
+}
+
+async function pickReceipt(page: Page, picture: Picture): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('plan-pick-receipt').click();
+  await (await chooser).setFiles(picture);
+}
+
+/** Settles transitions before a screenshot. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
+}
+
+function numberOf(value: JsonValue | undefined): number | undefined {
+  return jsonNumber(value);
+}
+
+function planPosts(planId: string): RecordedRequest[] {
+  return api.requests.filter((r) => r.method === 'POST' && r.path.startsWith(`/api/driver-app/plans/${planId}/`));
+}
+
+/** Each of the four actions was sent once and applied once. */
+function expectEachActionAppliedOnce(planId: string): void {
+  const posts = planPosts(planId);
+  expect(posts.map((r) => r.path.slice(r.path.lastIndexOf('/') + 1))).toEqual(['accept', 'load', 'arrival', 'complete']);
+  for (const post of posts) {
+    const requestId = (post.body as { requestId: string }).requestId;
+    expect(api.backoffice.countApplied(requestId)).toBe(1);
+  }
+}
+
+/** The day before today in the test's time zone, as the wheel shows it. */
+function yesterdayInShanghai(): { year: number; month: number; day: number } {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    new Date(Date.now() - 86_400_000),
+  );
+  const [year, month, day] = parts.split('-').map(Number) as [number, number, number];
+  return { year, month, day };
+}
+
+/** Chooses a day on the date wheel by tapping its option in the day column. */
+async function chooseDay(page: Page, day: { year: number; month: number; day: number }): Promise<void> {
+  const sheet = page.getByTestId('plan-date-sheet');
+  await sheet.waitFor();
+  await page.waitForTimeout(500);
+  await sheet.locator('ion-picker-column-option', { hasText: new RegExp(`^${day.day}日$`) }).click();
+  await page.waitForTimeout(500);
+}
+
+async function runLifecycle(scheme: Scheme, pictures: Picture[] | ((context: BrowserContext) => Promise<Picture[]>)): Promise<{ planId: string; page: Page; context: BrowserContext }> {
+  const name = `回单测试司机${scheme}`;
+  const planId = newDriver(name);
+  const context = await phoneContext(browser, scheme);
+  const page = await openApp(context);
+  const files = typeof pictures === 'function' ? await pictures(context) : pictures;
+  await signIn(page, name);
+
+  // Open the plan from the orders tab.
+  await page.getByTestId('tab-1').click();
+  await page.getByTestId(`order-card-${planId}`).click();
+  await page.getByTestId('plan-accept').waitFor();
+  await shot(page, `plan-open-${scheme}`);
+
+  // Accept with the vehicle.
+  await page.getByTestId('plan-accept').click();
+  const vehicleButton = page.getByRole('button', { name: `${PLATE} · 厢式货车 · 32 吨` });
+  await vehicleButton.waitFor();
+  await shot(page, `plan-vehicle-sheet-${scheme}`);
+  await vehicleButton.click();
+  await page.getByTestId('plan-load').waitFor();
+  await shot(page, `plan-accepted-${scheme}`);
+
+  // Loading without a facility and with weight 0 is refused on the page.
+  await page.getByTestId('plan-weight').fill('0');
+  await page.getByTestId('plan-load').click();
+  await page.getByText('请选择装货地', { exact: true }).last().waitFor();
+  await page.getByText('请填写大于 0 且不超过 200 吨的重量，最多 3 位小数').waitFor();
+  await shot(page, `plan-load-messages-${scheme}`);
+
+  // Facility, yesterday on the wheel, the weight.
+  await page.getByTestId('plan-facility').click();
+  const facilityButtons = page.locator('ion-action-sheet:not(.overlay-hidden) button.action-sheet-button:not(.action-sheet-cancel)');
+  await facilityButtons.first().waitFor();
+  const facilityName = (await facilityButtons.first().textContent())!.trim();
+  await facilityButtons.first().click();
+  await expect.poll(() => page.getByTestId('plan-facility').textContent(), WAIT).toContain(facilityName);
+  await page.getByTestId('plan-date').click();
+  const day = yesterdayInShanghai();
+  await chooseDay(page, day);
+  await shot(page, `plan-date-wheel-${scheme}`);
+  await page.getByTestId('plan-date-sheet').getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => page.getByTestId('plan-date').textContent(), WAIT).toContain(`${day.year} 年 ${day.month} 月 ${day.day} 日`);
+  await page.getByTestId('plan-weight').fill('31.25');
+  await shot(page, `plan-load-form-${scheme}`);
+  await page.getByTestId('plan-load').click();
+  await page.getByTestId('plan-arrival').waitFor();
+  await shot(page, `plan-in-transit-${scheme}`);
+
+  // Arrival, after the dialog.
+  await page.getByTestId('plan-arrival').click();
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByText('确认到站？').waitFor();
+  await shot(page, `plan-arrival-dialog-${scheme}`);
+  await dialog.getByRole('button', { name: '确认到站' }).click();
+  await page.getByTestId('plan-complete').waitFor();
+
+  // Completion: both messages first, then the photos through the file chooser.
+  await page.getByTestId('plan-complete').click();
+  await page.getByText('请先选择真实签收回单照片').waitFor();
+  for (const [index, picture] of files.entries()) {
+    const previous = index === 0 ? null : await page.locator('img.plan-receipt-photo').getAttribute('src');
+    await pickReceipt(page, picture);
+    await expect.poll(() => page.locator('img.plan-receipt-photo').getAttribute('src').catch(() => null), WAIT).not.toBe(previous);
+    await expect.poll(() => page.getByTestId('plan-pick-receipt').textContent(), WAIT).toBe('更换回单照片');
+    await page.locator('img.plan-receipt-photo').waitFor();
+    await expect.poll(() => page.locator('img.plan-receipt-photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true);
+    await shot(page, `plan-receipt-chosen-${index}-${scheme}`);
+  }
+  await page.getByTestId('plan-unload-weight').fill('30.5');
+  return { planId, page, context };
+}
+
+async function finishAndCheck(page: Page, planId: string, scheme: Scheme): Promise<void> {
+  await page.getByTestId('plan-complete').click();
+  await page.getByText('运输已完成，卸货重量和回单已同步业务端。结算以装货重量为准。').waitFor();
+  await shot(page, `plan-completed-${scheme}`);
+
+  const plan = api.backoffice.getPlan(planId)!;
+  expect(plan.status).toBe('completed');
+  expect(numberOf(plan.loadedTons)).toBe(31.25);
+  expect(numberOf(plan.unloadedTons)).toBe(30.5);
+  expect(plan.plate).toBe(PLATE);
+  expect(plan.receiptName).toBe('运输回单.jpg');
+  expectEachActionAppliedOnce(planId);
+
+  // The loading time is 12:00 in the driver's time zone on the chosen day.
+  const day = yesterdayInShanghai();
+  const load = planPosts(planId).find((r) => r.path.endsWith('/load'))!;
+  const loadBody = load.body as { loadedAt: string; weightTons: number };
+  expect(new Date(loadBody.loadedAt).getTime()).toBe(Date.UTC(day.year, day.month - 1, day.day, 12 - 8));
+
+  // The stored receipt is the JPEG the app sent, and it opens in the preview.
+  const complete = planPosts(planId).find((r) => r.path.endsWith('/complete'))!;
+  const sent = Buffer.from((complete.body as { dataBase64: string }).dataBase64, 'base64');
+  expect(sent.length).toBeLessThanOrEqual(1_048_576);
+  expect([...sent.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  expect([...sent.subarray(sent.length - 2)]).toEqual([0xff, 0xd9]);
+  expect((complete.body as { contentType: string }).contentType).toBe('image/jpeg');
+
+  await page.getByTestId('plan-preview-receipt').click();
+  const sheet = page.getByTestId('plan-receipt-sheet');
+  const image = sheet.getByRole('img', { name: '签收回单' });
+  await image.waitFor();
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true);
+  expect(await image.getAttribute('src')).toMatch(/^blob:/);
+  expect(await page.getByTestId('plan-preview-receipt').isDisabled()).toBe(true);
+  await shot(page, `plan-receipt-preview-${scheme}`);
+  const url = (await image.getAttribute('src'))!;
+  await sheet.getByRole('button', { name: '完成' }).click();
+  await expect.poll(() => page.getByTestId('plan-preview-receipt').textContent(), WAIT).toBe('查看回单');
+  // The object URL behind the preview is given back once it closes.
+  const stillLoads = await page.evaluate(async (u) => fetch(u).then(() => true, () => false), url);
+  expect(stillLoads).toBe(false);
+}
+
+describe('plan lifecycle', () => {
+  it('carries an open plan to completed with a PNG, then a JPEG receipt, in light', async () => {
+    const { planId, page, context } = await runLifecycle('light', async (context) => [
+      await drawPicture(context, 'image/png', 1200, 1600),
+      await drawPicture(context, 'image/jpeg', 900, 1200),
+    ]);
+    try {
+      await finishAndCheck(page, planId, 'light');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('carries an open plan to completed with a PNG receipt, in dark', async () => {
+    const { planId, page, context } = await runLifecycle('dark', async (context) => [await drawPicture(context, 'image/png', 1400, 1000)]);
+    try {
+      await finishAndCheck(page, planId, 'dark');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fits a large photo in 1 MiB and measures the heap around its completion', async () => {
+    const name = '内存测试司机';
+    const planId = newDriver(name);
+    api.backoffice.setPlanStage(planId, 'arrived', name);
+    const context = await phoneContext(browser, 'light');
+    try {
+      const picture = await drawPicture(context, 'image/png', 2400, 3200, true);
+      expect(picture.buffer.length).toBeGreaterThan(8_000_000);
+      const page = await openApp(context);
+      await signIn(page, name);
+      await page.getByTestId('tab-1').click();
+      await page.getByTestId('orders-filter').click();
+      await page.locator('ion-action-sheet:not(.overlay-hidden)').getByRole('button', { name: '运输中', exact: true }).click();
+      await page.getByTestId(`order-card-${planId}`).click();
+      await page.getByTestId('plan-complete').waitFor();
+      await pickReceipt(page, picture);
+      await page.getByTestId('plan-receipt-size').waitFor({ timeout: 30_000 });
+      const sizeText = (await page.getByTestId('plan-receipt-size').textContent())!;
+      const kilobytes = Number(/(\d+) KB/.exec(sizeText)![1]);
+      expect(kilobytes).toBeLessThanOrEqual(1024);
+      await page.getByTestId('plan-unload-weight').fill('29.8');
+
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const heap = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+      };
+      const before = await heap();
+      // Samples the heap while the completion is on its way, without collecting.
+      let peak = before;
+      const sampler = setInterval(() => {
+        void cdp.send('Performance.getMetrics').then(
+          ({ metrics }) => (peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')!.value)),
+          () => undefined,
+        );
+      }, 20);
+      await page.getByTestId('plan-complete').click();
+      await page.getByText('运输已完成，卸货重量和回单已同步业务端。结算以装货重量为准。').waitFor();
+      clearInterval(sampler);
+      const after = await heap();
+      const complete = planPosts(planId).find((r) => r.path.endsWith('/complete'))!;
+      const sent = Buffer.from((complete.body as { dataBase64: string }).dataBase64, 'base64');
+      expect(sent.length).toBeLessThanOrEqual(1_048_576);
+      expect(api.backoffice.getPlan(planId)!.status).toBe('completed');
+      const mb = (n: number) => (n / 1_048_576).toFixed(2);
+      console.log(
+        `receipt ${sent.length} bytes (shown as ${sizeText}); JS heap before completion ${mb(before)} MiB, peak while sending ${mb(peak)} MiB, after ${mb(after)} MiB (after GC)`,
+      );
+      // The receipt goes once as bytes and once as Base64 text; nothing of it stays behind beyond the chosen photo.
+      expect(peak - before).toBeLessThan(8 * 1_048_576);
+      expect(after - before).toBeLessThan(2 * 1_048_576);
+    } finally {
+      await context.close();
+    }
+  });
+});
