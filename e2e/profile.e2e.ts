@@ -45,6 +45,17 @@ async function openSignOutSheet(page: Page) {
   await page.getByTestId('profile-logout').click();
   const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
   await sheet.getByText('账号和运输进度会保留，下次可用姓名和密码登录。').waitFor({ state: 'visible' });
+  // Presented: its last button (取消) has slid fully into the viewport and stopped.
+  await page.waitForFunction(() => {
+    const open = document.querySelector('ion-action-sheet:not(.overlay-hidden)');
+    const cancel = open?.querySelector('.action-sheet-cancel');
+    if (!cancel) return false;
+    const bottom = cancel.getBoundingClientRect().bottom;
+    const w = window as unknown as { sheetBottom?: number };
+    const settled = w.sheetBottom === bottom && bottom <= window.innerHeight;
+    w.sheetBottom = bottom;
+    return settled;
+  }, null, { polling: 100 });
   return sheet;
 }
 
