@@ -56,6 +56,8 @@ export interface VehicleFieldProps {
 
 /** The platform's tertiary system fill, behind the text fields. */
 const TERTIARY_FILL = { light: 'rgba(118, 118, 128, 0.12)', dark: 'rgba(118, 118, 128, 0.24)' } as const;
+/** Field messages: the system red, darkened on light cards so that small text stays legible (5.4:1). */
+const MESSAGE_RED = { light: '#D70015', dark: SystemColor.red } as const;
 
 const fieldStyles = {
   wrap: { display: 'flex', flexDirection: 'column', gap: 8, padding: '14px 16px' },
@@ -72,7 +74,7 @@ const fieldStyles = {
     fontSize: 17,
     color: SystemColor.label,
   },
-  message: { margin: 0, fontFamily: APP_FONT_FAMILY, fontSize: 14, lineHeight: 1.3, color: SystemColor.red },
+  message: { margin: 0, fontFamily: APP_FONT_FAMILY, fontSize: 14, lineHeight: 1.3 },
 } satisfies Record<string, CSSProperties>;
 
 /** A labelled text field with its rule's message under it. */
@@ -113,7 +115,7 @@ export function VehicleField({ ref, ...props }: VehicleFieldProps) {
         style={{ ...fieldStyles.input, background: TERTIARY_FILL[scheme] }}
       />
       {props.message !== undefined && (
-        <p id={messageId} style={fieldStyles.message}>
+        <p id={messageId} style={{ ...fieldStyles.message, color: MESSAGE_RED[scheme] }}>
           {props.message}
         </p>
       )}
