@@ -2,6 +2,7 @@
 // port chosen here, and serves the build over HTTPS. Each flow file starts
 // its own fresh driver API on that port (see e2e/harness.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
 
@@ -16,6 +17,8 @@ async function freePort(): Promise<number> {
     });
   });
 }
+
+const VITE = 'node_modules/.bin/vite';
 
 function run(command: string, args: string[], env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -33,11 +36,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const appPort = await freePort();
   const apiOrigin = `https://localhost:${apiPort}`;
   const appOrigin = `https://localhost:${appPort}`;
-  const outDir = 'node_modules/.cache/e2e-dist';
-  await run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { VITE_DRIVER_API_ORIGIN: apiOrigin });
-  preview = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort'], {
+  // A build folder of this run's own, so that runs side by side do not share one.
+  const outDir = mkdtempSync('node_modules/.cache/e2e-dist-');
+  await run(VITE, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { VITE_DRIVER_API_ORIGIN: apiOrigin });
+  // Detached, so that teardown can stop the server and anything it started as one group.
+  preview = spawn(VITE, ['preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--bypass-lock'], {
     env: process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('vite preview did not start')), 30000);
@@ -52,7 +58,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('apiPort', apiPort);
   project.provide('appOrigin', appOrigin);
   return () => {
-    preview?.kill('SIGTERM');
+    if (preview?.pid !== undefined) {
+      try {
+        process.kill(-preview.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(outDir, { recursive: true, force: true });
     return Promise.resolve();
   };
 }
