@@ -204,6 +204,13 @@ async function runLifecycle(scheme: Scheme, pictures: Picture[] | ((context: Bro
   // Completion: both messages first, then the photos through the file chooser.
   await page.getByTestId('plan-complete').click();
   await page.getByText('请先选择真实签收回单照片').waitFor();
+  // A chooser closed without a file changes nothing, and the next pick works.
+  const cancelled = page.waitForEvent('filechooser');
+  await page.getByTestId('plan-pick-receipt').click();
+  await (await cancelled).setFiles([]);
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId('plan-receipt-size').count()).toBe(0);
+  expect(await page.getByTestId('plan-pick-receipt').textContent()).toBe('选择回单照片');
   for (const [index, picture] of files.entries()) {
     const previous = index === 0 ? null : await page.locator('img.plan-receipt-photo').getAttribute('src');
     await pickReceipt(page, picture);

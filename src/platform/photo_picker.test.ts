@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const getPhoto = vi.fn();
+// These cases are the device's: there the camera plugin answers.
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const core = await importOriginal<typeof import('@capacitor/core')>();
+  return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => true } };
+});
 vi.mock('@capacitor/camera', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/camera')>()),
   Camera: { getPhoto: (options: unknown) => getPhoto(options) as unknown },
@@ -11,7 +16,7 @@ const { PlatformError } = await import('./method_channel');
 
 afterEach(() => getPhoto.mockReset());
 
-describe('pickPhoto', () => {
+describe('pickPhoto on a device', () => {
   it('asks the library for one photo at most 1400 wide at quality 60 and answers its bytes', async () => {
     getPhoto.mockResolvedValue({ webPath: 'data:application/octet-stream;base64,/9j/2Q==', format: 'jpeg' });
     await expect(pickPhoto()).resolves.toEqual(Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));

@@ -1,10 +1,16 @@
 /**
- * Picks one photo from the device's photo library through @capacitor/camera
- * and hands back its bytes. On a device the plugin scales the picture down
- * to at most 1400 pixels wide at quality 60; in a browser its web
- * implementation opens a file chooser and returns the chosen file as is
- * (the image channel's web implementation scales and compresses it).
+ * Picks one photo from the device's photo library and hands back its bytes.
+ *
+ * On a device this is @capacitor/camera's `getPhoto` from the library, which
+ * scales the picture down to at most 1400 pixels wide at quality 60. In a
+ * browser it is a file chooser of our own: the plugin's web version hangs
+ * forever when the chooser is closed without a file in browsers that send no
+ * "cancel" event (and when the chooser reports an empty selection), and a
+ * pick that never ends would keep the driver from choosing again. The chosen
+ * file is returned as it is; the image channel's web implementation scales
+ * and compresses it.
  */
+import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { PlatformError } from './method_channel';
 
@@ -29,6 +35,7 @@ export function setPhotoPickerForTests(picker: PhotoPicker | null): void {
  */
 export async function pickPhoto(): Promise<Uint8Array | undefined> {
   if (pickerForTests) return pickerForTests();
+  if (!Capacitor.isNativePlatform()) return pickWithFileChooser();
   let webPath: string | undefined;
   try {
     const photo = await Camera.getPhoto({
@@ -56,6 +63,65 @@ export async function pickPhoto(): Promise<Uint8Array | undefined> {
     // The browser implementation hands out an object URL that holds the file.
     if (webPath.startsWith('blob:')) URL.revokeObjectURL(webPath);
   }
+}
+
+/** After the page gets its focus back from a closed chooser, how long a file may take to be reported. */
+const CHOOSER_SETTLE_MS = 1500;
+
+/**
+ * One image file from the browser's file chooser. A close without a file
+ * ends as a cancel: by the "cancel" event, by a change with no file, or, in
+ * browsers that report neither, once the page has its focus back and no file
+ * came.
+ */
+function pickWithFileChooser(): Promise<Uint8Array | undefined> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.hidden = true;
+    let settled = false;
+    let focusTimer: ReturnType<typeof setTimeout> | undefined;
+    const onFocus = () => {
+      clearTimeout(focusTimer);
+      focusTimer = setTimeout(() => {
+        if (!input.files?.length) finish(() => resolve(undefined));
+      }, CHOOSER_SETTLE_MS);
+    };
+    // Only a focus that follows the blur of the opening chooser counts as its close.
+    const onBlur = () => window.addEventListener('focus', onFocus);
+    const finish = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(focusTimer);
+      window.removeEventListener('blur', onBlur);
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      settle();
+    };
+    input.addEventListener('cancel', () => finish(() => resolve(undefined)));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) {
+        finish(() => resolve(undefined));
+        return;
+      }
+      finish(() => {
+        file.arrayBuffer().then(
+          (buffer) => resolve(new Uint8Array(buffer)),
+          () => reject(new PhotoReadError('The picked photo could not be read')),
+        );
+      });
+    });
+    // The page loses its focus to the chooser and gets it back when the chooser closes.
+    window.addEventListener('blur', onBlur, { once: true });
+    document.body.appendChild(input);
+    try {
+      input.click();
+    } catch {
+      finish(() => reject(new PlatformError('PHOTO_PICKER_FAILED', 'The file chooser could not be opened')));
+    }
+  });
 }
 
 /** The plugin reports a cancel as a rejection whose message says so ("User cancelled photos app"). */
