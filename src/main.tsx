@@ -21,11 +21,16 @@ async function main(): Promise<void> {
   if (!container) return;
   createRoot(container).render(
     <StrictMode>
-      <DriverApp />
+      <DriverApp onFirstScreen={loadFontFaces} />
     </StrictMode>,
   );
-  // The font faces load as their own stylesheet, after the first render (font-display: swap).
-  await import('./ui/noto_sans_sc.css');
+}
+
+// The font faces (hundreds of unicode-range subsets) are a stylesheet of their
+// own, loaded once the first screen is up so that they do not hold it back;
+// text then swaps to NotoSansSC (font-display: swap).
+function loadFontFaces(): void {
+  import('./ui/noto_sans_sc.css').catch(() => undefined);
 }
 
 main().catch(() => undefined);

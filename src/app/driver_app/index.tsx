@@ -24,9 +24,15 @@ export const RESTORE_FAILED = '请检查网络后重试。';
 export interface DriverAppProps {
   /** The service object; the production repository when absent. Read once. */
   repository?: DriverRepository;
+  /**
+   * Called once, after the first screen past start-up (sign-in flow, shell or
+   * the failure form) has been painted: work that the first screen does not
+   * need, such as loading the font faces, waits for it.
+   */
+  onFirstScreen?: () => void;
 }
 
-export function DriverApp({ repository: given }: DriverAppProps) {
+export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) {
   const [repository] = useState(() => given ?? DriverRepository.production());
   const mounted = useMounted();
   const [account, setAccount] = useState<DriverAccount>();
@@ -54,6 +60,14 @@ export function DriverApp({ repository: given }: DriverAppProps) {
     started.current = true;
     void restore();
   }, [restore]);
+
+  const firstScreenReported = useRef(false);
+  useEffect(() => {
+    if (restoring || firstScreenReported.current || onFirstScreen === undefined) return;
+    firstScreenReported.current = true;
+    // The frame after next: the screen has been painted by then.
+    requestAnimationFrame(() => setTimeout(onFirstScreen, 0));
+  }, [restoring, onFirstScreen]);
 
   const authenticated = useCallback(
     (signedIn: DriverAccount) => {
