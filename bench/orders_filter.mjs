@@ -7,7 +7,7 @@
 // - switching the orders filter through the "运单状态" sheet: from the tap on
 //   the sheet's action until the frame that shows the new list (this includes
 //   the sheet's closing animation, which runs before the filter changes), and
-//   the longest main-thread task during the switch (the re-render itself);
+//   the part from the sheet's end to that frame (the re-render itself);
 // - the signed-in cold start (stored session, empty cache) until the home
 //   tab shows its tasks, with the 200-plan board.
 import { createServer } from 'node:https';
@@ -58,6 +58,7 @@ async function seed(api) {
   const office = api.backoffice;
   office.createDriver(DRIVER.name, DRIVER.password);
   office.setQualification(DRIVER.name, 'coal', 'approved');
+  office.addVehicle(DRIVER.name, '新A00001', '重型半挂牵引车', 32.5);
   const ids = office.generatePlans(DRIVER.name, PLANS);
   ids.forEach((id, i) => {
     const stage = ['open', 'accepted', 'inTransit', 'completed'][i % 4];
@@ -92,8 +93,6 @@ async function filterSwitches(page) {
   const orders = page.getByTestId('shell-slot-1');
   await orders.locator('[data-testid^="order-card-"]').first().waitFor();
   await page.evaluate(() => {
-    window.__longTasks = [];
-    new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration })))).observe({ type: 'longtask' });
     document.addEventListener(
       'click',
       (event) => {
@@ -101,6 +100,7 @@ async function filterSwitches(page) {
       },
       true,
     );
+    document.addEventListener('ionActionSheetDidDismiss', () => (window.__closed = performance.now()), true);
   });
   const samples = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -117,8 +117,7 @@ async function filterSwitches(page) {
           const cards = document.querySelectorAll('[data-testid="shell-slot-1"] [data-testid^="order-card-"]');
           if (button?.getAttribute('aria-label') !== `运单状态：${expected}，点按切换` || cards.length !== 50) return false;
           const end = performance.now();
-          const during = window.__longTasks.filter((t) => t.start >= window.__tap);
-          return { total: end - window.__tap, longest: Math.max(0, ...during.map((t) => t.duration)) };
+          return { total: end - window.__tap, render: end - (window.__closed ?? window.__tap) };
         },
         label,
         { polling: 'raf', timeout: 30_000 },
@@ -176,7 +175,7 @@ async function main() {
 
     console.log(`\n${PLANS} plans on the board, ${CPU_THROTTLE}× CPU throttling, ${RUNS} runs`);
     console.log(`filter switch, tap → new list shown: median ${ms(median(switches.map((s) => s.total)))}, max ${ms(Math.max(...switches.map((s) => s.total)))} (${switches.length} switches)`);
-    console.log(`filter switch, longest main-thread task: median ${ms(median(switches.map((s) => s.longest)))}, max ${ms(Math.max(...switches.map((s) => s.longest)))}`);
+    console.log(`filter switch, sheet closed → new list shown: median ${ms(median(switches.map((s) => s.render)))}, max ${ms(Math.max(...switches.map((s) => s.render)))}`);
     console.log(`signed-in cold start → home tab shows its tasks: median ${ms(median(starts))} (${starts.map(ms).join(', ')})`);
   } finally {
     await browser?.close();
