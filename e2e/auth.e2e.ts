@@ -1,0 +1,155 @@
+// Registration and sign-in in the real app against the local driver API: the
+// registration dialog, a reload that restores the session (checked against
+// the server), the wrong-password message, and what the app leaves behind in
+// the browser: no token or password readable in web storage, cookies,
+// IndexedDB, request URLs or the console.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DriverApiServer } from '../dev-server/server';
+import { launchBrowser, openApp, phoneContext, screenshot, startApi } from './harness';
+
+let api: DriverApiServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  api = await startApi();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await api?.close();
+});
+
+async function openForm(page: Page, purpose: 'login' | 'register'): Promise<void> {
+  await page.getByTestId(purpose === 'login' ? 'auth-open-login' : 'auth-open-register').click();
+  await page.getByTestId('auth-name').waitFor({ state: 'visible' });
+}
+
+async function fillForm(page: Page, name: string, password: string): Promise<void> {
+  await page.getByTestId('auth-name').fill(name);
+  await page.getByTestId('auth-password').fill(password);
+  await page.getByTestId('auth-submit').click();
+}
+
+/** Everything the page keeps in the browser, as text. */
+async function browserStorage(context: BrowserContext, page: Page): Promise<string> {
+  const cookies = await context.cookies();
+  const inPage = await page.evaluate(async () => {
+    const parts: string[] = [];
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i) ?? '';
+        parts.push(key, storage.getItem(key) ?? '');
+      }
+    }
+    const text = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
+      if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value);
+      if (value instanceof CryptoKey) return `[CryptoKey extractable=${value.extractable}]`;
+      if (value !== null && typeof value === 'object') return Object.values(value as Record<string, unknown>).map(text).join(' ');
+      return String(value);
+    };
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('open failed'));
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result as unknown[]);
+          request.onerror = () => reject(request.error ?? new Error('read failed'));
+        });
+        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAllKeys();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error ?? new Error('read failed'));
+        });
+        parts.push(storeName, ...keys.map(String), ...values.map(text));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+  return [inPage, ...cookies.map((c) => `${c.name}=${c.value}`)].join('\n');
+}
+
+describe('registration and sign-in', () => {
+  it('registers, shows the dialog, lands in the shell and stays signed in across a reload', async () => {
+    const context = await phoneContext(browser, 'light');
+    const consoleLines: string[] = [];
+    try {
+      const page = await openApp(context);
+      page.on('console', (message) => consoleLines.push(message.text()));
+      // The bearer tokens the server hands out, read off the wire, to look for them afterwards.
+      const tokens: string[] = [];
+      page.on('response', (response) => {
+        if (!/\/api\/driver-app\/(register|login)$/.test(new URL(response.url()).pathname)) return;
+        response
+          .json()
+          .then((body: { token?: string }) => {
+            if (body.token) tokens.push(body.token);
+          })
+          .catch(() => undefined);
+      });
+      await page.getByText('溪衡司机端').first().waitFor({ state: 'visible' });
+      await screenshot(page, 'auth-welcome-light');
+
+      const password = 'Register-flow-2024';
+      await openForm(page, 'register');
+      await fillForm(page, '  孙师傅  ', password);
+      const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+      await dialog.getByText('账号注册成功').waitFor({ state: 'visible' });
+      await screenshot(page, 'auth-registered-dialog-light');
+      await dialog.getByRole('button', { name: '进入首页' }).click();
+      await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible' });
+
+      // The trimmed name was registered.
+      expect(api.backoffice.listDrivers().map((d) => d.username)).toContain('孙师傅');
+
+      // A reload restores the stored session, which is checked against the server.
+      const meCallsBefore = api.requests.filter((r) => r.path === '/api/driver-app/me').length;
+      await page.reload();
+      await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible' });
+      expect(api.requests.filter((r) => r.path === '/api/driver-app/me').length).toBeGreaterThan(meCallsBefore);
+
+      // Nothing readable is left in the browser, in a URL or in the console.
+      const session = api.requests.find((r) => r.path === '/api/driver-app/me');
+      expect(session?.authorization).toBe(true);
+      const stored = await browserStorage(context, page);
+      expect(tokens.length).toBeGreaterThan(0);
+      for (const secret of [password, ...tokens]) expect(stored).not.toContain(secret);
+      expect(stored).not.toMatch(/"token"|Bearer /);
+      expect(stored).toContain('[CryptoKey extractable=false]');
+      for (const request of api.requests) {
+        for (const secret of [password, ...tokens]) expect(`${request.path}?${JSON.stringify(request.query)}`).not.toContain(secret);
+      }
+      for (const secret of [password, ...tokens]) expect(consoleLines.join('\n')).not.toContain(secret);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the wrong-password message under the password field and keeps what was typed', async () => {
+    api.backoffice.createDriver('周师傅', 'Right-password-1', ['coal']);
+    const context = await phoneContext(browser, 'dark');
+    try {
+      const page = await openApp(context);
+      await openForm(page, 'login');
+      await fillForm(page, '周师傅', 'Wrong-password-1');
+      await page.getByText('姓名或密码错误，请重试').waitFor({ state: 'visible' });
+      await screenshot(page, 'auth-wrong-password-dark');
+      expect(await page.getByTestId('auth-name').inputValue()).toBe('周师傅');
+      expect(await page.getByTestId('auth-password').inputValue()).toBe('Wrong-password-1');
+
+      await page.getByTestId('auth-password').fill('Right-password-1');
+      await page.getByTestId('auth-submit').click();
+      await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible' });
+    } finally {
+      await context.close();
+    }
+  });
+});
