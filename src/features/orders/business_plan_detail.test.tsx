@@ -684,7 +684,14 @@ describe('every step', () => {
     const pending = deferred<void>();
     const { fake, user } = setup(stage, { configure: (f) => f[method].mockReturnValue(pending.promise) });
     await screen.findByTestId('plan-stage');
-    await run(user, (el) => user.dblClick(el));
+    // Both taps land before React has drawn the busy state, as two fast taps on a slow phone can.
+    await run(user, (el) => {
+      act(() => {
+        (el as HTMLElement).click();
+        (el as HTMLElement).click();
+      });
+      return Promise.resolve();
+    });
     await waitFor(() => expect(fake[method]).toHaveBeenCalledTimes(1));
     // Taps while the request runs start nothing either.
     const button = screen.getByTestId({ acceptPlan: 'plan-accept', loadPlan: 'plan-load', confirmPlanArrival: 'plan-arrival', completePlan: 'plan-complete' }[method]);
@@ -731,8 +738,12 @@ describe('every step', () => {
   });
 
   it('a double tap on 选择车辆接单 lists the vehicles once and opens one sheet', async () => {
-    const { fake, user } = setup('open');
-    await user.dblClick(await shown('plan-accept'));
+    const { fake } = setup('open');
+    const accept = await shown('plan-accept');
+    act(() => {
+      accept.click();
+      accept.click();
+    });
     await screen.findByText('选择接单车辆');
     expect(fake.listVehicles).toHaveBeenCalledTimes(1);
     expect(document.querySelectorAll('ion-action-sheet')).toHaveLength(1);
