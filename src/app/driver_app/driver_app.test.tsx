@@ -137,4 +137,25 @@ describe('DriverApp', () => {
     expect(await screen.findByText('每一程，都有着落')).toBeTruthy();
     expect(fake.restoreSession).toHaveBeenCalledTimes(1);
   });
+
+  it('reports the first screen past start-up once, after the restore, and not again after a sign-out', async () => {
+    const { fake, repository } = fakeRepository();
+    let finish!: (a: DriverAccount | undefined) => void;
+    fake.restoreSession.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const onFirstScreen = vi.fn();
+    render(<DriverApp repository={repository} onFirstScreen={onFirstScreen} />);
+    expect(await screen.findByText('正在启动')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(onFirstScreen).not.toHaveBeenCalled();
+
+    await act(() => {
+      finish(account);
+      return Promise.resolve();
+    });
+    await vi.waitFor(() => expect(onFirstScreen).toHaveBeenCalledTimes(1));
+    await userEvent.click(await screen.findByRole('button', { name: 'sign out' }));
+    expect(await screen.findByText('每一程，都有着落')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(onFirstScreen).toHaveBeenCalledTimes(1);
+  });
 });
