@@ -131,7 +131,7 @@ export function OrdersTab({
             <IonRefresherContent />
           </IonRefresher>
           <div className="orders-tab__page">
-            <header className="orders-tab__header">
+            <div className="orders-tab__header">
               <h1 style={{ ...AppType.largeTitle(AppColor.primaryText), margin: 0 }}>运单</h1>
               <button
                 type="button"
@@ -148,7 +148,7 @@ export function OrdersTab({
                   <AppSvgIcon name="arrow.clockwise" size={23} color={AppColor.accent} />
                 )}
               </button>
-            </header>
+            </div>
             <AppSectionHeading text="运单状态" />
             <AppCard padding={0} style={{ marginTop: 10 }}>
               <button
