@@ -106,7 +106,9 @@ export class HttpDriverTransport {
     const method = options.method ?? 'GET';
     const url = this.url(path, options.query);
 
-    let body: Uint8Array | undefined;
+    // The JSON text itself goes to fetch, which writes it as UTF-8: a body
+    // with a receipt in Base64 is not copied into a second buffer here.
+    let body: string | undefined;
     if (options.body !== undefined) {
       let text: string;
       try {
@@ -115,7 +117,7 @@ export class HttpDriverTransport {
         if (error instanceof JsonWriteError) throw invalidRequestBody();
         throw error;
       }
-      body = new TextEncoder().encode(text);
+      body = text;
       const upper = method.toUpperCase();
       if (upper === 'GET' || upper === 'HEAD') throw new TypeError(`A ${upper} request cannot carry a body`);
     }
@@ -155,7 +157,7 @@ export class HttpDriverTransport {
           redirect: 'manual',
           signal: controller.signal,
           ...(body !== undefined ? { body } : {}),
-        } as RequestInit);
+        });
       } finally {
         endWait();
       }
