@@ -64,7 +64,7 @@ function transport(extra: { headTimeoutMs?: number } = {}): HttpDriverTransport 
   const recordingFetch: typeof fetch = (input, init) => {
     const url = new URL(input instanceof Request ? input.url : input);
     const body = init?.body;
-    sent.push({ method: init?.method ?? 'GET', path: url.pathname, query: url.searchParams, text: body instanceof Uint8Array ? new TextDecoder().decode(body) : undefined });
+    sent.push({ method: init?.method ?? 'GET', path: url.pathname, query: url.searchParams, text: typeof body === 'string' ? body : body instanceof Uint8Array ? new TextDecoder().decode(body) : undefined });
     return globalThis.fetch(input, init);
   };
   return new HttpDriverTransport({ productionBase: server.origin, fetch: recordingFetch, fetchInit: { dispatcher: agent }, ...extra });
