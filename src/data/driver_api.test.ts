@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DriverError, DriverErrorKind, JsonDecimal } from '../domain/driver_models';
-import { HttpDriverTransport, MAX_RESPONSE_BYTES, type DriverRequestOptions } from './driver_api';
+import { DriverError, DriverErrorKind, JsonDecimal, stringifyJson, type JsonObject } from '../domain/driver_models';
+import { HttpDriverTransport, MAX_RESPONSE_BYTES, withRequestId, writeBody, type DriverRequestOptions } from './driver_api';
 
 interface Received {
   method: string;
@@ -373,5 +373,20 @@ describe('what goes on the wire', () => {
     await t.json('/api/driver-app/me');
     await t.json('/api/driver-app/me');
     expect(reads).toBe(1);
+  });
+});
+
+describe('withRequestId', () => {
+  it.each([
+    [{}],
+    [{ expectedVersion: 3 }],
+    [{ plate: '新A12345', vehicleType: '牵引车', ratedTons: new JsonDecimal(30), expectedVersion: 2 }],
+  ])('puts "requestId" first in front of the members of %j, as writing the whole object would', (body: JsonObject) => {
+    const requestId = '7d9f1c2e-4b6a-4c1d-8e2f-0a1b2c3d4e5f';
+    expect(withRequestId(requestId, writeBody(body))).toBe(stringifyJson({ requestId, ...body }));
+  });
+
+  it('refuses a body that cannot be written as JSON before anything is sent', () => {
+    expect(() => writeBody({ weightTons: Number.NaN })).toThrow('请求内容无效，请重试');
   });
 });

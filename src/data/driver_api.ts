@@ -22,6 +22,12 @@ export interface DriverRequestOptions {
   method?: string;
   query?: Record<string, string>;
   body?: JsonObject;
+  /**
+   * A body already written as the text of a JSON object, sent as it stands
+   * (used for mutations, whose text the journal has fingerprinted). Takes
+   * the place of `body`.
+   */
+  bodyText?: string;
   token?: string;
   /** Only for sign-in and registration. */
   authentication?: boolean;
@@ -70,6 +76,22 @@ const TLS_CODES = new Set([
 /** Socket failures that may arrive without the `TypeError` wrapper of fetch. */
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNABORTED']);
 
+/** The JSON text of a request body; a value that cannot be written as JSON is refused before anything is sent. */
+export function writeBody(body: JsonObject): string {
+  try {
+    return stringifyJson(body);
+  } catch (error) {
+    if (error instanceof JsonWriteError) throw invalidRequestBody();
+    throw error;
+  }
+}
+
+/** The body text with "requestId" as its first member, in front of the members of `bodyJson` (an object's text). */
+export function withRequestId(requestId: string, bodyJson: string): string {
+  const rest = bodyJson.slice(1);
+  return `{"requestId":${JSON.stringify(requestId)}${rest === '}' ? '' : ','}${rest}`;
+}
+
 export class HttpDriverTransport {
   private readonly baseSetting: string | (() => string);
   private base: string | undefined;
@@ -109,15 +131,8 @@ export class HttpDriverTransport {
     // The JSON text itself goes to fetch, which writes it as UTF-8: a body
     // with a receipt in Base64 is not copied into a second buffer here.
     let body: string | undefined;
-    if (options.body !== undefined) {
-      let text: string;
-      try {
-        text = stringifyJson(options.body);
-      } catch (error) {
-        if (error instanceof JsonWriteError) throw invalidRequestBody();
-        throw error;
-      }
-      body = text;
+    if (options.bodyText !== undefined || options.body !== undefined) {
+      body = options.bodyText ?? writeBody(options.body!);
       const upper = method.toUpperCase();
       if (upper === 'GET' || upper === 'HEAD') throw new TypeError(`A ${upper} request cannot carry a body`);
     }

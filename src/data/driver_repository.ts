@@ -27,7 +27,7 @@ import {
   type JsonValue,
 } from '../domain/driver_models';
 import { bytesToBase64 } from '../platform/method_channel';
-import { DRIVER_API_PREFIX, HttpDriverTransport } from './driver_api';
+import { DRIVER_API_PREFIX, HttpDriverTransport, withRequestId, writeBody } from './driver_api';
 import { MutationJournal } from './mutation_journal';
 import { PlatformSecureStore, SessionStore } from './secure_store';
 
@@ -442,9 +442,12 @@ export class DriverRepository {
     this.planActionRunning = true;
     try {
       const session = this.validSession();
-      const [key, entry] = await this.journal.entry(session.accountId, path, body);
+      // The body is written once: the journal's fingerprint and the request
+      // use the same text (a receipt in Base64 makes it over a megabyte).
+      const bodyJson = writeBody(body);
+      const [key, entry] = await this.journal.entryForText(session.accountId, path, bodyJson);
       try {
-        const answer = await this.transport.json(path, { method: 'POST', body: { requestId: entry.requestId, ...body }, token: session.token });
+        const answer = await this.transport.json(path, { method: 'POST', bodyText: withRequestId(entry.requestId, bodyJson), token: session.token });
         if (own(answer, 'ok') !== true) throw invalidActionAnswer();
         await this.journal.remove(key);
       } catch (error) {
@@ -518,9 +521,10 @@ export class DriverRepository {
       const session = this.validSession();
       const payload: JsonObject = { plate: normalizedPlate, vehicleType: type, ratedTons: new JsonDecimal(ratedTons) };
       if (expectedVersion !== undefined) payload.expectedVersion = expectedVersion;
-      const [key, entry] = await this.journal.entry(session.accountId, path, payload);
+      const payloadJson = writeBody(payload);
+      const [key, entry] = await this.journal.entryForText(session.accountId, path, payloadJson);
       try {
-        const answer = await this.transport.json(path, { method, body: { requestId: entry.requestId, ...payload }, token: session.token });
+        const answer = await this.transport.json(path, { method, bodyText: withRequestId(entry.requestId, payloadJson), token: session.token });
         const stored = own(answer, 'vehicle');
         if (!isJsonObject(stored)) throw new FormatError('Missing vehicle');
         const vehicle = DriverVehicle.fromJson(stored);

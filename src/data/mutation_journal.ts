@@ -42,8 +42,16 @@ export class MutationJournal {
    * one, stored before this resolves. `body` is the body that will be sent,
    * without its "requestId".
    */
-  async entry(accountId: string, path: string, body: JsonObject): Promise<[string, MutationEntry]> {
-    const key = fingerprint(accountId, path, stringifyJson(body));
+  entry(accountId: string, path: string, body: JsonObject): Promise<[string, MutationEntry]> {
+    return this.entryForText(accountId, path, stringifyJson(body));
+  }
+
+  /**
+   * The same as `entry`, given the body's JSON text as it will be sent
+   * (without "requestId"), so that a large body is written only once.
+   */
+  async entryForText(accountId: string, path: string, bodyJson: string): Promise<[string, MutationEntry]> {
+    const key = fingerprint(accountId, path, bodyJson);
     return serialised(async (): Promise<[string, MutationEntry]> => {
       const entries = await this.readEntries();
       const stored = entries.get(key);
