@@ -117,7 +117,10 @@ export interface AppPrimaryButtonProps {
   testId?: string;
 }
 
-/** Full-width filled button, 52 px high, radius 30, white 17 px medium label. */
+/**
+ * Full-width filled button, 52 px high, radius 30, white label. White on the accent is 4.0:1
+ * (3.6:1 in dark), legible only as large text: the label is 19 px bold.
+ */
 export function AppPrimaryButton({ label, onClick, busy = false, testId }: AppPrimaryButtonProps) {
   const enabled = onClick !== undefined && !busy;
   return (
@@ -139,7 +142,8 @@ export function AppPrimaryButton({ label, onClick, busy = false, testId }: AppPr
         alignItems: 'center',
         justifyContent: 'center',
         gap: 8,
-        ...AppType.body('#FFFFFF', 500),
+        ...AppType.body('#FFFFFF', 700),
+        fontSize: 19,
         textAlign: 'center',
       }}
     >
@@ -162,6 +166,7 @@ export function AppSpinner({ size, color, label }: AppSpinnerProps) {
   return (
     <IonSpinner
       name="lines"
+      role={label ? 'progressbar' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : 'true'}
       style={{ width: size, height: size, color, flex: 'none' }}
@@ -175,13 +180,17 @@ export interface AppInlineErrorProps {
   retryTestId?: string;
 }
 
+/** The accent and danger colours as small text (defined in app.css): legible at 4.5:1 on the cards and pages. */
+const ACCENT_TEXT = 'var(--app-accent-text)';
+const DANGER_TEXT = 'var(--app-danger-text)';
+
 /** An error line with the exclamation icon in `danger`, and optionally a "重试" text button below. */
 export function AppInlineError({ message, onRetry, retryTestId }: AppInlineErrorProps) {
   return (
     <div style={{ padding: '8px 12px' }}>
       <div role="alert" style={{ display: 'flex', alignItems: 'flex-start', gap: 7 }}>
         <AppSvgIcon name="exclamationmark.circle" size={17} color={AppColor.danger} style={{ marginTop: -1 }} />
-        <span style={{ ...AppType.caption(AppColor.danger), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        <span style={{ ...AppType.caption(DANGER_TEXT), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {message}
         </span>
       </div>
@@ -191,7 +200,7 @@ export function AppInlineError({ message, onRetry, retryTestId }: AppInlineError
           className="app-plain-button"
           data-testid={retryTestId}
           onClick={onRetry}
-          style={{ ...AppType.body(AppColor.accent), marginTop: 8, padding: 0, minHeight: 44 }}
+          style={{ ...AppType.body(ACCENT_TEXT), marginTop: 8, padding: 0, minHeight: 44 }}
         >
           重试
         </button>
