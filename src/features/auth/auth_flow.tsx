@@ -38,7 +38,8 @@ export const AuthColors = Object.freeze({
   disabledText: 'var(--auth-disabled-text)',
 });
 
-const ERROR_RED = 'var(--ios-system-red)';
+/** The system red, darkened on light panels so that 13 px messages stay legible (5.4:1). */
+const ERROR_RED = 'var(--auth-error)';
 
 export const NAME_INVALID = '请输入 1 至 40 个字符的姓名。';
 export const PASSWORD_INVALID = '密码须为 8 至 128 位。';
@@ -427,7 +428,7 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
             {isRegister && (
               <>
                 <div style={{ height: 0.5, marginLeft: 16, background: AuthColors.separator }} />
-                <div style={{ height: 48, boxSizing: 'border-box', padding: '6px 16px', overflow: 'hidden' }}>
+                <div aria-live="polite" style={{ height: 48, boxSizing: 'border-box', padding: '6px 16px', overflow: 'hidden' }}>
                   <ErrorText id={passwordErrorId} message={errors.passwordError} />
                   <p style={text(13, AuthColors.tertiaryText, 400, 1.3)}>密码区分大小写，请妥善保存。</p>
                 </div>
@@ -453,7 +454,7 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
               data-testid="auth-switch"
               disabled={submitting}
               onClick={switchPurpose}
-              style={{ ...text(15, AuthColors.accent, 500), minHeight: 44, textAlign: 'center', opacity: submitting ? 0.4 : 1 }}
+              style={{ ...text(15, 'var(--app-accent-text)', 500), minHeight: 44, textAlign: 'center', opacity: submitting ? 0.4 : 1 }}
             >
               {texts.switchLabel}
             </button>
@@ -549,7 +550,8 @@ function SubmitButton({ label, busyLabel, submitting, enabled, onPressed }: Subm
       aria-busy={submitting || undefined}
       onClick={pressable ? onPressed : undefined}
       style={{
-        ...text(17, enabled ? '#FFFFFF' : AuthColors.disabledText, 500),
+        // White on the theme blue is 4.0:1: legible as large text (19 px bold) only.
+        ...text(19, enabled ? '#FFFFFF' : AuthColors.disabledText, 700),
         background: enabled ? AuthColors.accent : AuthColors.disabledFill,
         width: '100%',
         minHeight: 52,
