@@ -92,8 +92,9 @@ const styles = {
     background: SystemColor.blue,
     color: '#FFFFFF',
     fontFamily: 'inherit',
-    fontSize: 17,
-    fontWeight: 500,
+    // White on the system blue is 4.0:1: legible as large text (19 px bold) only.
+    fontSize: 19,
+    fontWeight: 700,
     cursor: 'pointer',
   },
   refreshBusy: { opacity: 0.6, cursor: 'default' },

@@ -58,7 +58,8 @@ const styles = {
     padding: '16px 18px',
     border: 'none',
     background: 'transparent',
-    color: SystemColor.red,
+    // The system red as text: darkened on the light card so that it reads at 5.4:1.
+    color: 'var(--app-danger-text)',
     fontFamily: 'inherit',
     fontSize: 17,
     fontWeight: 500,

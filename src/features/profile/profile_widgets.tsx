@@ -186,7 +186,7 @@ export function ProfileError({ message }: { message: string }) {
       role="alert"
       aria-live="assertive"
       aria-atomic="true"
-      style={{ ...font(15), color: SystemColor.red, margin: 0, padding: '12px 0', overflowWrap: 'anywhere' }}
+      style={{ ...font(15), color: 'var(--app-danger-text)', margin: 0, padding: '12px 0', overflowWrap: 'anywhere' }}
     >
       {message}
     </p>

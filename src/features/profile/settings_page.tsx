@@ -101,7 +101,7 @@ export function SettingsPage({ onBack }: SettingsPageProps) {
             <ProfileSeparator />
             <ProfileNavigationRow
               label={rowLabel}
-              color={SystemColor.blue}
+              color="var(--app-accent-text)"
               onClick={opening ? undefined : () => void openSettings()}
               testId="open-system-settings"
             />

@@ -115,7 +115,7 @@ export function VehicleField({ ref, ...props }: VehicleFieldProps) {
         style={{ ...fieldStyles.input, background: TERTIARY_FILL[scheme] }}
       />
       {props.message !== undefined && (
-        <p id={messageId} style={{ ...fieldStyles.message, color: MESSAGE_RED[scheme] }}>
+        <p id={messageId} role="alert" style={{ ...fieldStyles.message, color: MESSAGE_RED[scheme] }}>
           {props.message}
         </p>
       )}
@@ -143,7 +143,8 @@ const pageStyles = {
     padding: '10px 16px',
     fontFamily: APP_FONT_FAMILY,
     fontSize: 17,
-    color: SystemColor.blue,
+    // The system blue as text reads at 3.7:1 on the light page: its darker text variant.
+    color: 'var(--app-accent-text)',
   },
   error: { padding: '0 16px' },
   save: { marginTop: 12 },
