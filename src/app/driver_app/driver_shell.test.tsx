@@ -15,6 +15,7 @@ import {
 } from '../../domain/driver_models';
 import type { SystemBackHandler } from '../../platform/back_button';
 import { DriverShell } from './driver_shell';
+import { deferred } from '../../test/deferred';
 
 const platform = vi.hoisted(() => ({ exitApp: vi.fn(() => Promise.resolve()) }));
 vi.mock('../../platform/back_button', async (importOriginal) => ({
@@ -88,15 +89,6 @@ function plan(id: string, status: BusinessPlanStatus, available = false): Busine
 const board = new BusinessPlanBoard(2, true, [plan('open', BusinessPlanStatus.waiting, true), plan('road', BusinessPlanStatus.inTransit), plan('done', BusinessPlanStatus.completed)], []);
 const account = new DriverAccount('v1', '张师傅', DriverPermission.enabled);
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(fetchPlans: () => Promise<BusinessPlanBoard> = () => Promise.resolve(board)) {
   const repository = { fetchPlans: vi.fn(fetchPlans), refreshAccount: vi.fn(() => Promise.resolve(account)) };

@@ -7,26 +7,13 @@ import type { DriverRepository } from '../../data/driver_repository';
 import { DriverAccount, DriverError, DriverErrorKind, DriverPermission } from '../../domain/driver_models';
 import { RootNavProvider } from '../../ui/root_nav';
 import { AuthFlow, AuthForm, AuthPurpose } from './auth_flow';
+import { deferred, type Deferred } from '../../test/deferred';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
 const account = new DriverAccount('iv-1', '张三', DriverPermission.awaiting);
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
 
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeRepository() {
   const fake = {

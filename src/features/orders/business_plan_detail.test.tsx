@@ -17,6 +17,7 @@ import {
 import { IMAGE_CHANNEL, PlatformError, setMethodCallHandler } from '../../platform/method_channel';
 import { setPhotoPickerForTests } from '../../platform/photo_picker';
 import { BusinessPlanDetailPage } from './business_plan_detail';
+import { deferred } from '../../test/deferred';
 
 setupIonicReact({ mode: 'ios' });
 
@@ -26,15 +27,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const facilities = [new BusinessFacility('F1', '一号煤场'), new BusinessFacility('F2', '二号煤场')];
 const truck = new DriverVehicle('V1', '新A12345', '厢式货车', 30, 1);

@@ -7,18 +7,10 @@ import clockIcon from './assets/clock.svg?url';
 import enabledIcon from './assets/permission_enabled.svg?url';
 import suspendedIcon from './assets/permission_suspended.svg?url';
 import { PermissionPage, permissionColor } from './permission_page';
+import { deferred } from '../../test/deferred';
 
 const awaiting = new DriverAccount('id-1', '王师傅', DriverPermission.awaiting);
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderPage(refreshAccount: () => Promise<DriverAccount>, account = awaiting) {
   const repository = { refreshAccount: vi.fn(refreshAccount) };

@@ -5,16 +5,10 @@ import type { DriverRepository } from '../../data/driver_repository';
 import { DriverAccount, DriverError, DriverErrorKind, DriverPermission } from '../../domain/driver_models';
 import { PermissionPage } from '../permission/permission_page';
 import { ProfileTab } from './profile_tab';
+import { deferred } from '../../test/deferred';
 
 const account = new DriverAccount('id-1', '王师傅', DriverPermission.awaiting);
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 function renderTab(logout: () => Promise<void>, shown = account) {
   const repository = { logout: vi.fn(logout), refreshAccount: vi.fn() };

@@ -5,24 +5,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverError, DriverErrorKind, DriverVehicle } from '../../domain/driver_models';
 import { PLATE_MESSAGE, RATED_TONS_MESSAGE, TYPE_MESSAGE, VehicleEditorPage } from './vehicle_editor_page';
+import { deferred } from '../../test/deferred';
 
 setupIonicReact({ mode: 'ios' });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
 
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The three vehicle operations the editor calls, each answering what the test queues. */
 function fakeRepository() {

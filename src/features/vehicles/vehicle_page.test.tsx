@@ -6,18 +6,10 @@ import type { DriverRepository } from '../../data/driver_repository';
 import { DriverError, DriverErrorKind, DriverVehicle } from '../../domain/driver_models';
 import { RootNavProvider } from '../../ui/root_nav';
 import { VehiclePage } from './vehicle_page';
+import { deferred } from '../../test/deferred';
 
 setupIonicReact({ mode: 'ios' });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeRepository() {
   const fake = {
