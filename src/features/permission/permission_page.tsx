@@ -23,6 +23,7 @@ import {
 import clockIcon from './assets/clock.svg?url';
 import enabledIcon from './assets/permission_enabled.svg?url';
 import suspendedIcon from './assets/permission_suspended.svg?url';
+import { useHandedValue } from '../../ui/use_handed_value';
 
 const REFRESH_FALLBACK = '暂时无法刷新权限，请重试。';
 
@@ -104,12 +105,7 @@ const styles = {
 export function PermissionPage({ repository, account, onAccountChanged, onBack }: PermissionPageProps) {
   const mounted = useMounted();
   // The account shown: the shell's until it hands over another object, or a refresh answers.
-  const [handed, setHanded] = useState(account);
-  const [shown, setShown] = useState(account);
-  if (account !== handed) {
-    setHanded(account);
-    setShown(account);
-  }
+  const [shown, setShown] = useHandedValue(account);
   const refreshingRef = useRef(false);
   const [refreshing, setRefreshing] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);

@@ -70,13 +70,8 @@ const styles = {
 
 export function ProfileTab({ repository, account, onLoggedOut, onOpenPermission, onOpenVehicles, onOpenSettings }: ProfileTabProps) {
   const mounted = useMounted();
-  // The account shown: replaced whenever the shell hands over a different object.
-  const [handed, setHanded] = useState(account);
-  const [shown, setShown] = useState(account);
-  if (account !== handed) {
-    setHanded(account);
-    setShown(account);
-  }
+  // The account shown is the one the shell hands over, always the latest object.
+  const shown = account;
   const signingOutRef = useRef(false);
   const [signingOut, setSigningOut] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
