@@ -46,6 +46,10 @@ interface Fault {
   appliedFirst?: boolean;
   /** Whether the retry meets the refusal again before the driver reloads. */
   stale?: boolean;
+  /** Whether the app is restarted before the retry (typed text is then entered again). */
+  restarts?: boolean;
+  /** The mutations the fault is tried on, when not all. */
+  only?: readonly Mutation['name'][];
 }
 
 let api: DriverApiServer;
@@ -101,15 +105,33 @@ const FAULTS: readonly Fault[] = [
     sameId: true,
     reachesServer: true,
     arm: (t) => api.faults.next({ path: t.path, method: t.method, status: 503 }),
-    // Typed text is not kept across a restart, only the journal: the driver enters the same values again.
-    async between({ page }, m, t) {
-      await page.reload();
-      await page.getByTestId('driver-tab-bar').waitFor(WAIT);
-      await m.open(page, t);
-      await m.fill(page, t);
+    restarts: true,
+    between: restartAndEnterAgain,
+  },
+  {
+    // The vehicle was stored but the app never heard; after a restart the driver adds it once more.
+    name: 'answer lost, app restarted before the retry',
+    message: () => NETWORK,
+    sameId: true,
+    reachesServer: true,
+    appliedFirst: true,
+    only: ['vehicle create'],
+    restarts: true,
+    arm: (t) => api.faults.next({ path: t.path, method: t.method, drop: 'after', count: 2 }),
+    async between(group, m, t) {
+      api.faults.clear();
+      await restartAndEnterAgain(group, m, t);
     },
   },
 ];
+
+/** Typed text is not kept across a restart, only the journal: the driver enters the same values again. */
+async function restartAndEnterAgain({ page }: Group, m: Mutation, t: Target): Promise<void> {
+  await page.reload();
+  await page.getByTestId('driver-tab-bar').waitFor(WAIT);
+  await m.open(page, t);
+  await m.fill(page, t);
+}
 
 interface Outcome {
   mutation: string;
@@ -147,8 +169,7 @@ async function runCase(m: Mutation, f: Fault, group: Group): Promise<void> {
     await sendAndSettle(page, target, () => m.send(page, () => f.atTap?.(context) ?? Promise.resolve()));
     await expectAlert(page, message);
     await f.between?.(group, m, target);
-    const restarted = f.name.includes('restarted');
-    if (!restarted) await m.kept(page, target);
+    if (!f.restarts) await m.kept(page, target);
     if (f.appliedFirst) expect(api.backoffice.countApplied(sent.ids[0])).toBe(1);
 
     await sendAndSettle(page, target, () => m.send(page, () => Promise.resolve()));
@@ -181,7 +202,7 @@ async function runCase(m: Mutation, f: Fault, group: Group): Promise<void> {
       mutation: m.name,
       fault: f.name,
       message,
-      kept: restarted ? 're-entered after restart' : 'yes',
+      kept: f.restarts ? 're-entered after restart' : 'yes',
       requestId: f.sameId ? 'same' : 'new',
       applied: 'once',
     });
@@ -221,7 +242,7 @@ describe.each(MUTATIONS.map((m) => [m.name, m] as const))('%s', (_, m) => {
     await group?.context.close();
   });
 
-  it.each(FAULTS.map((f) => [f.name, f] as const))('%s', async (_, f) => {
+  it.each(FAULTS.filter((f) => !f.only || f.only.includes(m.name)).map((f) => [f.name, f] as const))('%s', async (_, f) => {
     await runCase(m, f, group!);
   });
 });
