@@ -128,6 +128,23 @@ describe('registration and sign-in', () => {
         for (const secret of [password, ...tokens]) expect(`${request.path}?${JSON.stringify(request.query)}`).not.toContain(secret);
       }
       for (const secret of [password, ...tokens]) expect(consoleLines.join('\n')).not.toContain(secret);
+
+      // The page runs under its Content-Security-Policy, which lets it talk to
+      // itself and the driver API only, and nothing it did was refused.
+      const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain(`connect-src 'self' ${api.origin}`);
+      expect(consoleLines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+      const refused = await page.evaluate(async () => {
+        try {
+          await fetch('https://example.invalid/', { mode: 'no-cors' });
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      expect(refused).toBe(true);
+      expect(consoleLines.some((line) => /Content Security Policy/i.test(line) && line.includes('example.invalid'))).toBe(true);
     } finally {
       await context.close();
     }
