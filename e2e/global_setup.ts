@@ -2,7 +2,7 @@
 // port chosen here, and serves the build over HTTPS. Each flow file starts
 // its own fresh driver API on that port (see e2e/harness.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
 
@@ -37,6 +37,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const apiOrigin = `https://localhost:${apiPort}`;
   const appOrigin = `https://localhost:${appPort}`;
   // A build folder of this run's own, so that runs side by side do not share one.
+  mkdirSync('node_modules/.cache', { recursive: true });
   const outDir = mkdtempSync('node_modules/.cache/e2e-dist-');
   await run(VITE, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { VITE_DRIVER_API_ORIGIN: apiOrigin });
   // Detached, so that teardown can stop the server and anything it started as one group.
