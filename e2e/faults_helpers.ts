@@ -7,7 +7,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { DriverApiServer } from '../dev-server/server';
 import { sampleReceipt } from '../dev-server/sample_receipt';
 import { jsonNumber } from '../src/domain/json';
-import { appOrigin } from './harness';
+import { appOrigin, signIn as signInThroughForm } from './harness';
 
 export const PASSWORD = 'fault-pass-123';
 /** Generous waits: the app reloads plans and converts photos while other work runs on the machine. */
@@ -72,11 +72,7 @@ const RECEIPT = { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: sampleRec
 export async function signIn(context: BrowserContext, name: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${appOrigin()}/`);
-  await page.getByTestId('auth-open-login').click();
-  await page.getByTestId('auth-name').fill(name);
-  await page.getByTestId('auth-password').fill(PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('driver-tab-bar').waitFor(WAIT);
+  await signInThroughForm(page, name, PASSWORD);
   return page;
 }
 

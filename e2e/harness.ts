@@ -70,3 +70,12 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
 }
+
+/** Signs in through the welcome screen and the form, and waits for the shell's tab bar. */
+export async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.getByTestId('auth-open-login').click();
+  await page.getByTestId('auth-name').fill(name);
+  await page.getByTestId('auth-password').fill(password);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
+}

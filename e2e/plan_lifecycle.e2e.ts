@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DriverApiServer, RecordedRequest } from '../dev-server/server';
 import { jsonNumber, type JsonValue } from '../src/domain/json';
-import { launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme } from './harness';
+import { launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme, signIn } from './harness';
 
 const PASSWORD = 'plan-pass-123';
 const PLATE = '新A12345';
@@ -35,14 +35,6 @@ function newDriver(name: string): string {
   api.backoffice.addVehicle(name, PLATE, '厢式货车', 32);
   const [planId] = api.backoffice.generatePlans(name, 1);
   return planId;
-}
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.getByTestId('auth-open-login').click();
-  await page.getByTestId('auth-name').fill(name);
-  await page.getByTestId('auth-password').fill(PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('driver-tab-bar').waitFor();
 }
 
 interface Picture {
@@ -150,7 +142,7 @@ async function runLifecycle(scheme: Scheme, pictures: Picture[] | ((context: Bro
   const context = await phoneContext(browser, scheme);
   const page = await openApp(context);
   const files = typeof pictures === 'function' ? await pictures(context) : pictures;
-  await signIn(page, name);
+  await signIn(page, name, PASSWORD);
 
   // Open the plan from the orders tab.
   await page.getByTestId('tab-1').click();
@@ -298,7 +290,7 @@ describe('plan lifecycle', () => {
       const picture = await drawPicture(context, 'image/png', 2400, 3200, true);
       expect(picture.buffer.length).toBeGreaterThan(8_000_000);
       const page = await openApp(context);
-      await signIn(page, name);
+      await signIn(page, name, PASSWORD);
       await page.getByTestId('tab-1').click();
       await page.getByTestId('orders-filter').click();
       await page.locator('ion-action-sheet:not(.overlay-hidden)').getByRole('button', { name: '运输中', exact: true }).click();

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverApiServer } from '../dev-server/server';
-import { launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme } from './harness';
+import { launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme, signIn } from './harness';
 
 const PASSWORD = 'profile-flow-2024';
 const SETTINGS_FAILURE = '无法打开系统设置，请重试，或从设备“设置”中打开溪衡司机端。';
@@ -30,14 +30,6 @@ async function textOf(page: Page, testId: string): Promise<string> {
 
 async function waitForText(page: Page, testId: string, text: string): Promise<void> {
   await page.getByTestId(testId).filter({ hasText: text }).waitFor({ state: 'visible' });
-}
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.getByTestId('auth-open-login').click();
-  await page.getByTestId('auth-name').fill(name);
-  await page.getByTestId('auth-password').fill(PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible' });
 }
 
 // The sheet's own buttons, once it has finished presenting.
@@ -66,7 +58,7 @@ describe.each<Scheme>(['light', 'dark'])('profile area (%s)', (scheme) => {
     const context = await phoneContext(browser, scheme);
     try {
       const page = await openApp(context);
-      await signIn(page, name);
+      await signIn(page, name, PASSWORD);
 
       await page.getByTestId('tab-2').click();
       // The other tabs stay mounted (hidden); look only inside the profile slot.

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverApiServer } from '../dev-server/server';
-import { launchBrowser, openApp, phoneContext, screenshot, type Scheme } from './harness';
+import { launchBrowser, openApp, phoneContext, screenshot, type Scheme, signIn } from './harness';
 
 const DEMO_NAME = '演示司机';
 const DEMO_PASSWORD = 'demo-password-e2e';
@@ -21,14 +21,6 @@ afterAll(async () => {
   await browser?.close();
   await api?.close();
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByTestId('auth-open-login').click();
-  await page.getByTestId('auth-name').locator('input').or(page.locator('input[data-testid="auth-name"]')).first().fill(DEMO_NAME);
-  await page.getByTestId('auth-password').locator('input').or(page.locator('input[data-testid="auth-password"]')).first().fill(DEMO_PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('driver-shell').waitFor();
-}
 
 /** Ionic's hardware back button: every listener registers a handler; the highest priority runs. */
 async function pressSystemBack(page: Page): Promise<void> {
@@ -72,7 +64,7 @@ describe('driver shell in Chromium', () => {
   it('home, orders by filter, a plan, the back sequence, the permission page, sign-out and back in', async () => {
     const context = await phoneContext(browser, 'light');
     const page = await openApp(context);
-    await signIn(page);
+    await signIn(page, DEMO_NAME, DEMO_PASSWORD);
 
     // 首页: the demo driver's current tasks (accepted, on the road, arrived).
     const home = slot(page, 0);
@@ -134,7 +126,7 @@ describe('driver shell in Chromium', () => {
     await slot(page, 2).getByTestId('profile-logout').click();
     await page.getByTestId('confirm-logout').click();
     await page.getByTestId('auth-open-login').waitFor();
-    await signIn(page);
+    await signIn(page, DEMO_NAME, DEMO_PASSWORD);
     await expect.poll(() => shownSlot(page)).toEqual([0]);
     await slot(page, 0).locator('[data-testid^="home-task-"]').first().waitFor();
     await context.close();
@@ -143,7 +135,7 @@ describe('driver shell in Chromium', () => {
   it('a hidden tab keeps its scroll position', async () => {
     const context = await phoneContext(browser, 'light', { viewport: { width: 390, height: 600 } });
     const page = await openApp(context);
-    await signIn(page);
+    await signIn(page, DEMO_NAME, DEMO_PASSWORD);
     await slot(page, 0).locator('[data-testid^="home-task-"]').first().waitFor();
     const scrollTop = (p: Page) =>
       p.evaluate(async () => {
@@ -164,7 +156,7 @@ describe('driver shell in Chromium', () => {
   it.each<Scheme>(['light', 'dark'])('screens in %s appearance', async (scheme) => {
     const context = await phoneContext(browser, scheme);
     const page = await openApp(context);
-    await signIn(page);
+    await signIn(page, DEMO_NAME, DEMO_PASSWORD);
     await slot(page, 0).locator('[data-testid^="home-task-"]').first().waitFor();
     await page.evaluate(() => document.fonts.ready);
     await screenshot(page, `shell-home-${scheme}`);
@@ -180,7 +172,7 @@ describe('driver shell in Chromium', () => {
   it('the tab bar follows the text size and a narrow screen', async () => {
     const context = await phoneContext(browser, 'light', { viewport: { width: 300, height: 700 } });
     const page = await openApp(context);
-    await signIn(page);
+    await signIn(page, DEMO_NAME, DEMO_PASSWORD);
     const bar = page.getByTestId('driver-tab-bar');
     expect(await bar.boundingBox()).toMatchObject({ width: 268, height: 72 });
     // The largest text size: 12 px labels scaled to 24 px give items of 24 × 1.2 + 42.

@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import type { DriverApiServer } from '../dev-server/server';
 import { jsonNumber } from '../src/domain/json';
-import { launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme } from './harness';
+import { launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme, signIn } from './harness';
 
 const PASSWORD = 'vehicle-pass-123';
 
@@ -47,14 +47,6 @@ function serverVehicle(id: string) {
   return row && { ...row, ratedTons: jsonNumber(row.ratedTons) };
 }
 
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.getByTestId('auth-open-login').click();
-  await page.getByTestId('auth-name').fill(name);
-  await page.getByTestId('auth-password').fill(PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('driver-tab-bar').waitFor();
-}
-
 async function openVehicles(page: Page): Promise<void> {
   await page.getByTestId('tab-2').click();
   await page.getByTestId('profile-vehicles').click();
@@ -81,7 +73,7 @@ describe('vehicle records', () => {
     const context = await phoneContext(browser, 'light');
     const page = await openApp(context);
     try {
-      await signIn(page, name);
+      await signIn(page, name, PASSWORD);
       await openVehicles(page);
       await page.getByTestId('vehicles-empty').waitFor();
 
@@ -151,7 +143,7 @@ describe('vehicle records', () => {
     const context = await phoneContext(browser, scheme);
     const page = await openApp(context);
     try {
-      await signIn(page, name);
+      await signIn(page, name, PASSWORD);
       await openVehicles(page);
       await page.getByTestId('vehicles-empty').waitFor();
       await screenshot(page, `vehicles-empty-${scheme}`);
