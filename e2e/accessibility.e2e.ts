@@ -5,10 +5,10 @@
 // error messages inside live regions, the tab bar's pill still under reduced
 // motion, and the main screens at 200 % text size with nothing cut off.
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverApiServer } from '../dev-server/server';
-import { launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme } from './harness';
+import { appOrigin, launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme } from './harness';
 
 const PASSWORD = 'a11y-pass-2024';
 const PLATE = '新A12345';
@@ -17,20 +17,13 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const BLOCKING = new Set(['serious', 'critical']);
 
 /**
- * Faults found in screens whose owners are still changing them (home tab, orders tab, plan
- * page), handed to them to mend: printed, not failed on. Each names the rule and the node, so
- * anything else on those screens still fails. Remove an entry once its fault is mended.
+ * Faults found in screens whose owners are still changing them, handed to them to mend:
+ * printed, not failed on. Each names the rule and the node, so anything else on those screens
+ * still fails. Remove an entry once its fault is mended; none is open now.
  */
-const HANDED_OVER: { rule: string; target: RegExp }[] = [
-  // Accent text (#007AFF) below 4.5:1: the plan page's text buttons and the orders card's stage.
-  { rule: 'color-contrast', target: /\.plan-(sheet-button|receipt-button|preview-receipt)|\.orders-tab__card-top/ },
-  // The home tab's tertiary-text summary and headings, and its empty card's accent link.
-  { rule: 'color-contrast', target: /home-permission-summary|\.home-tab__empty|^section:nth-child\(5\)/ },
-  // The plan page behind the receipt preview keeps a scroll region without focusable content.
-  { rule: 'scrollable-region-focusable', target: /\.plan-detail-scroll/ },
-];
-/** Text cut at 200 % on the home tab: the permission row's fixed height (handed over as above). */
-const HANDED_OVER_CUTS = [/^home-tab: cut below: div\. "查看后台授权状态"/];
+const HANDED_OVER: { rule: string; target: RegExp }[] = [];
+/** Text cut at 200 % on screens handed over as above: each a pattern of the reported line. */
+const HANDED_OVER_CUTS: RegExp[] = [];
 
 let api: DriverApiServer;
 let browser: Browser;
@@ -213,6 +206,24 @@ async function signIn(page: Page, name: string): Promise<void> {
   await page.getByTestId('driver-tab-bar').waitFor(WAIT);
 }
 
+/** Holds the page's requests that match back until the returned function lets them go. */
+async function holdRequests(page: Page, match: (url: URL) => boolean): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const handler = async (route: Route): Promise<void> => {
+    await released;
+    await route.continue().catch((error: unknown) => {
+      // A request that a reload has cancelled meanwhile: nothing is left to let go.
+      if (!String(error).includes('Route is already handled')) throw error;
+    });
+  };
+  await page.route(match, handler);
+  return async () => {
+    release();
+    await page.unroute(match, handler);
+  };
+}
+
 /** A receipt-like PNG drawn on a canvas in a blank page. */
 async function receiptPicture(context: BrowserContext): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
   const page = await context.newPage();
@@ -248,10 +259,18 @@ function newDriver(options: { approved?: boolean; vehicle?: boolean } = {}): { n
 }
 
 describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
-  it('welcome, the forms with their messages, the registration dialog and the start-up failure', async () => {
+  it('the first frame, welcome, the forms with their messages, the registration dialog, the start-up progress and failure', async () => {
     const findings = new Findings();
     const context = await phoneContext(browser, scheme);
     try {
+      // The static first frame of the page, as drawn before any script has run.
+      const firstFrame = await context.newPage();
+      await firstFrame.route('**/*.js', (route) => route.abort());
+      await firstFrame.goto(`${appOrigin()}/`);
+      await firstFrame.locator('#static-first-frame .startup-text').waitFor(WAIT);
+      await audit(firstFrame, findings, 'startup-first-frame', scheme);
+      await firstFrame.close();
+
       const page = await openApp(context);
       await page.getByTestId('auth-open-login').waitFor(WAIT);
       await audit(page, findings, 'welcome', scheme);
@@ -282,6 +301,15 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
       await openOverlay(page, 'ion-alert').getByText('账号已创建，司机权限由后台人工开通。').waitFor(WAIT);
       await audit(page, findings, 'registration-dialog', scheme);
       await openOverlay(page, 'ion-alert').getByRole('button', { name: '进入首页' }).click();
+      await page.getByTestId('driver-tab-bar').waitFor(WAIT);
+
+      // The stored session being restored: the app's own progress form, held until checked.
+      const release = await holdRequests(page, (url) => url.pathname.startsWith('/api/driver-app/'));
+      await page.reload();
+      await page.locator('#static-first-frame').waitFor({ state: 'detached', ...WAIT });
+      await page.locator('#root .startup-text').waitFor(WAIT);
+      await audit(page, findings, 'startup-progress', scheme);
+      await release();
       await page.getByTestId('driver-tab-bar').waitFor(WAIT);
 
       // A stored session that the server cannot confirm: the start-up failure page.

@@ -71,14 +71,16 @@ function setup(props: Props = {}, refreshAccount: () => Promise<DriverAccount> =
 const taskButtons = () => screen.queryAllByTestId(/^home-task-/);
 
 describe('HomeTab permission summary and greeting', () => {
+  // The tertiary grey's variant for small text: the palette's own grey is too faint for a line of text.
+  const QUIET = 'var(--app-tertiary-small-text)';
   const approved = new BusinessPlanBoard(1, true, [], []);
   const unapproved = new BusinessPlanBoard(1, false, [], []);
   it.each([
-    ['no board', undefined, DriverPermission.enabled, '司机权限暂不可确认', AppColor.tertiaryText, '刷新车辆计划后查看最新权限。'],
+    ['no board', undefined, DriverPermission.enabled, '司机权限暂不可确认', QUIET, '刷新车辆计划后查看最新权限。'],
     ['approved board, suspended account', approved, DriverPermission.suspended, '司机权限已开通', AppColor.success, '可承接运输任务。'],
     ['unapproved board, suspended account', unapproved, DriverPermission.suspended, '司机权限已停用', AppColor.danger, '请联系后台管理员了解原因。'],
-    ['unapproved board, awaiting account', unapproved, DriverPermission.awaiting, '等待后台开通司机权限', AppColor.tertiaryText, '安全抵达，顺利交付。'],
-    ['unapproved board, enabled account', unapproved, DriverPermission.enabled, '等待后台开通司机权限', AppColor.tertiaryText, '安全抵达，顺利交付。'],
+    ['unapproved board, awaiting account', unapproved, DriverPermission.awaiting, '等待后台开通司机权限', QUIET, '安全抵达，顺利交付。'],
+    ['unapproved board, enabled account', unapproved, DriverPermission.enabled, '等待后台开通司机权限', QUIET, '安全抵达，顺利交付。'],
   ])('%s', (_name, board, permission, summary, color, detail) => {
     setup({ board, account: new DriverAccount('v1', '张师傅', permission) });
     const line = screen.getByTestId('home-permission-summary');

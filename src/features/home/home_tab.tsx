@@ -19,6 +19,10 @@ import { OrderFilter, orderFilterOf, stageLabel, tons } from '../orders/plan_sta
 import { useTabRefresh } from '../orders/use_tab_refresh';
 import './home_tab.css';
 
+/** The accent and the tertiary grey where they colour small text (legible at 4.5:1 or more). */
+const ACCENT_TEXT = 'var(--app-accent-text)';
+const QUIET_TEXT = 'var(--app-tertiary-small-text)';
+
 export interface HomeTabProps {
   repository: DriverRepository;
   account: DriverAccount;
@@ -63,12 +67,12 @@ export interface PermissionSummary {
 
 /** The board's approval first; the account's permission only tells a suspended driver apart. */
 export function permissionSummary(board: BusinessPlanBoard | undefined, account: DriverAccount): PermissionSummary {
-  if (!board) return { summary: '司机权限暂不可确认', color: AppColor.tertiaryText, detail: '刷新车辆计划后查看最新权限。' };
+  if (!board) return { summary: '司机权限暂不可确认', color: QUIET_TEXT, detail: '刷新车辆计划后查看最新权限。' };
   if (board.approved) return { summary: '司机权限已开通', color: AppColor.success, detail: '可承接运输任务。' };
   if (account.permission === DriverPermission.suspended) {
     return { summary: '司机权限已停用', color: AppColor.danger, detail: '请联系后台管理员了解原因。' };
   }
-  return { summary: '等待后台开通司机权限', color: AppColor.tertiaryText, detail: '安全抵达，顺利交付。' };
+  return { summary: '等待后台开通司机权限', color: QUIET_TEXT, detail: '安全抵达，顺利交付。' };
 }
 
 export function greeting(displayName: string): string {
@@ -164,10 +168,10 @@ export function HomeTab({
         </section>
 
         <section className="home-tab__section">
-          <AppSectionHeading text="行车提醒" color={AppColor.tertiaryText} />
+          <AppSectionHeading text="行车提醒" color={QUIET_TEXT} />
           <AppCard padding="14px 18px" style={{ minHeight: 61, boxSizing: 'border-box' }}>
             <p style={{ ...AppType.body(AppColor.primaryText, 500), margin: 0 }}>请在安全停车后操作手机</p>
-            <p style={{ ...AppType.detail(AppColor.tertiaryText), margin: '4px 0 0' }}>出车前检查车辆与证件，确认装卸安排。</p>
+            <p style={{ ...AppType.detail(QUIET_TEXT), margin: '4px 0 0' }}>出车前检查车辆与证件，确认装卸安排。</p>
           </AppCard>
         </section>
       </div>
@@ -186,7 +190,7 @@ function CurrentTask({ plan, onOpen }: { plan: BusinessPlan; onOpen: (planId: st
       onClick={() => onOpen(plan.id)}
     >
       <AppCard padding="18px 18px 16px" style={{ minHeight: 127, boxSizing: 'border-box' }}>
-        <span style={AppType.body(AppColor.accent, 500)}>{stage}</span>
+        <span style={AppType.body(ACCENT_TEXT, 500)}>{stage}</span>
         <span className="home-tab__clamp" style={AppType.body(AppColor.primaryText, 500)}>
           {plan.facilityName ?? '待确认装货地'}
         </span>
@@ -209,7 +213,7 @@ function EmptyTask({ onOpen }: { onOpen: () => void }) {
           <AppSvgIcon name="truck.box.fill" size={47} color={AppColor.accent} />
           <span style={{ ...AppType.title(AppColor.primaryText), fontSize: 20 }}>暂无运输中的任务</span>
           <span style={{ ...AppType.caption(AppColor.secondaryText), textAlign: 'center' }}>接单后，下一步装卸操作会显示在这里。</span>
-          <span style={AppType.body(AppColor.accent)}>查看待接运单</span>
+          <span style={AppType.body(ACCENT_TEXT)}>查看待接运单</span>
         </span>
       </AppCard>
     </button>

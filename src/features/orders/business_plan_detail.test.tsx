@@ -596,6 +596,10 @@ describe('saved receipt preview', () => {
       const button = screen.getByTestId('plan-preview-receipt');
       expect(button).toBeDisabled();
       expect(within(button).getByLabelText('正在打开回单')).toBeInTheDocument();
+      // With its one control disabled, the page column itself stays in the tab order, named by the title.
+      const column = screen.getByRole('region', { name: '车辆计划' });
+      expect(column).toHaveAttribute('tabindex', '0');
+      expect(column).toContainElement(button);
       // A second tap while open starts no second download.
       fireEvent.click(button);
       expect(fake.planReceiptBytes).toHaveBeenCalledTimes(1);

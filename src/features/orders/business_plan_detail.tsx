@@ -10,7 +10,7 @@
  */
 import { IonIcon, useIonActionSheet, useIonAlert } from '@ionic/react';
 import { chevronBack, refreshOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DateTime } from '../../domain/date_time';
 import {
@@ -98,6 +98,7 @@ export function BusinessPlanDetailPage({
   onLoggedOut,
 }: BusinessPlanDetailPageProps) {
   const mounted = useMounted();
+  const titleId = useId();
   const [presentActionSheet, dismissActionSheet] = useIonActionSheet();
   const [presentAlert, dismissAlert] = useIonAlert();
 
@@ -421,7 +422,7 @@ export function BusinessPlanDetailPage({
       return (
         <div className="plan-permission">
           <AppInlineError message={PlanMessages.permission} />
-          <button type="button" className="app-plain-button plan-link-button" onClick={onOpenPermission} style={AppType.body(AppColor.accent)}>
+          <button type="button" className="app-plain-button plan-link-button" onClick={onOpenPermission} style={AppType.body('var(--app-accent-text)')}>
             查看司机权限
           </button>
         </div>
@@ -432,7 +433,7 @@ export function BusinessPlanDetailPage({
         <div className="plan-actions">
           <AppPrimaryButton label="选择车辆接单" testId="plan-accept" busy={busy} onClick={actionBlocked ? undefined : () => void accept()} />
           {pageError?.includes('添加车辆') && (
-            <button type="button" className="app-plain-button plan-link-button" onClick={onOpenVehicles} style={AppType.body(AppColor.accent)}>
+            <button type="button" className="app-plain-button plan-link-button" onClick={onOpenVehicles} style={AppType.body('var(--app-accent-text)')}>
               前往车辆档案
             </button>
           )}
@@ -516,7 +517,7 @@ export function BusinessPlanDetailPage({
               data-testid="plan-pick-receipt"
               disabled={busy}
               onClick={() => void pickReceipt()}
-              style={AppType.body(AppColor.accent)}
+              style={AppType.body('var(--app-accent-text)')}
             >
               {receiptBytes ? '更换回单照片' : '选择回单照片'}
             </button>
@@ -552,7 +553,7 @@ export function BusinessPlanDetailPage({
         <button type="button" className="app-plain-button plan-header-button" data-testid="plan-back" aria-label="返回" onClick={onClose}>
           <IonIcon icon={chevronBack} aria-hidden="true" />
         </button>
-        <h1 className="plan-detail-title" style={AppType.section(AppColor.primaryText)}>
+        <h1 id={titleId} className="plan-detail-title" style={AppType.section(AppColor.primaryText)}>
           车辆计划
         </h1>
         <button
@@ -566,7 +567,9 @@ export function BusinessPlanDetailPage({
           <IonIcon icon={refreshOutline} aria-hidden="true" />
         </button>
       </header>
-      <div className="plan-detail-scroll">
+      {/* Reachable by keyboard so that it scrolls with the arrow keys, also when it holds no
+          control (a finished plan whose receipt preview is open). */}
+      <div className="plan-detail-scroll" role="region" aria-labelledby={titleId} tabIndex={0}>
         {loading && !detail && (
           <div className="plan-detail-loading">
             <AppSpinner size={28} label="正在加载车辆计划" />

@@ -202,7 +202,7 @@ const OrderCard = memo(function OrderCard({ plan, onOpen }: OrderCardProps) {
     >
       <AppCard padding="18px 18px 16px" style={{ minHeight: 160, boxSizing: 'border-box' }}>
         <span className="orders-tab__card-top">
-          <span style={{ ...AppType.body(AppColor.accent, 500), fontSize: 18 }}>{stage}</span>
+          <span style={{ ...AppType.body('var(--app-accent-text)', 500), fontSize: 18 }}>{stage}</span>
           <AppSvgIcon name="chevron.right" size={15} color={AppColor.secondaryText} />
         </span>
         <LocationRow label="装货地" value={plan.facilityName ?? '待司机选择'} />
@@ -252,7 +252,7 @@ function OrdersStateCard({ title, message, actionLabel, onAction, secondaryLabel
           <AppPrimaryButton label={actionLabel} onClick={onAction} />
         </div>
         {secondaryLabel !== undefined && onSecondary !== undefined && (
-          <button type="button" className="app-plain-button orders-tab__secondary" style={AppType.body(AppColor.accent)} onClick={onSecondary}>
+          <button type="button" className="app-plain-button orders-tab__secondary" style={AppType.body('var(--app-accent-text)')} onClick={onSecondary}>
             {secondaryLabel}
           </button>
         )}

@@ -74,7 +74,7 @@ export function PlanFactsCard({ plan, previewingReceipt, onPreviewReceipt }: Pla
             aria-busy={previewingReceipt}
             aria-label={previewingReceipt ? '正在打开回单' : undefined}
             onClick={onPreviewReceipt}
-            style={AppType.body(AppColor.accent, 500)}
+            style={AppType.body('var(--app-accent-text)', 500)}
           >
             {previewingReceipt ? <IonSpinner name="crescent" aria-label="正在打开回单" className="plan-preview-spinner" /> : '查看回单'}
           </button>

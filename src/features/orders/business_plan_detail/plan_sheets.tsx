@@ -8,6 +8,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DateTime } from '../../../domain/date_time';
 import { AppColor, AppType } from '../../../ui/app_theme';
 
+/** The bars' text buttons: the accent's variant for text, legible on the sheet's surface. */
+const SHEET_BUTTON_TEXT = 'var(--app-accent-text)';
+
 /** The receipt counts as a PDF when it starts with "%PDF-". */
 export function isPdf(bytes: Uint8Array): boolean {
   return bytes.length >= 5 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46 && bytes[4] === 0x2d;
@@ -108,13 +111,13 @@ export function LoadingDateSheet({ isOpen, date, onClose }: LoadingDateSheetProp
       {opening && (
         <div className="plan-sheet" data-testid="plan-date-sheet">
           <div className="plan-sheet-bar">
-            <button type="button" className="app-plain-button plan-sheet-button" onClick={() => finish(undefined)} style={AppType.body(AppColor.accent)}>
+            <button type="button" className="app-plain-button plan-sheet-button" onClick={() => finish(undefined)} style={AppType.body(SHEET_BUTTON_TEXT)}>
               取消
             </button>
             <div className="plan-sheet-title" style={AppType.section(AppColor.primaryText)}>
               装货日期
             </div>
-            <button type="button" className="app-plain-button plan-sheet-button" onClick={() => finish(pending)} style={AppType.body(AppColor.accent, 500)}>
+            <button type="button" className="app-plain-button plan-sheet-button" onClick={() => finish(pending)} style={AppType.body(SHEET_BUTTON_TEXT, 500)}>
               确定
             </button>
           </div>
@@ -153,7 +156,7 @@ export function ReceiptPreviewSheet({ bytes, onClosed }: ReceiptPreviewSheetProp
         <div className="plan-sheet" data-testid="plan-receipt-sheet">
           <div className="plan-sheet-bar plan-receipt-bar">
             <div style={AppType.section(AppColor.primaryText)}>签收回单</div>
-            <button type="button" className="app-plain-button plan-sheet-button" onClick={() => void modal.current?.dismiss()} style={AppType.body(AppColor.accent, 500)}>
+            <button type="button" className="app-plain-button plan-sheet-button" onClick={() => void modal.current?.dismiss()} style={AppType.body(SHEET_BUTTON_TEXT, 500)}>
               完成
             </button>
           </div>
