@@ -70,6 +70,18 @@ export const AppColor = Object.freeze({
   fieldFill: 'var(--app-field-fill)',
 } satisfies Record<keyof AppPalette, string>);
 
+/**
+ * Palette colours as the colour of text: the same hues, darker in light
+ * appearance where the palette colour reads below 4.5:1 on the app's
+ * surfaces. Fills and icons keep `AppColor`.
+ */
+export const AppTextColor = Object.freeze({
+  accent: 'var(--app-accent-text)',
+  danger: 'var(--app-danger-text)',
+  success: 'var(--app-success-text)',
+  tertiary: 'var(--app-tertiary-small-text)',
+});
+
 /** The platform's adaptive named colours (light, dark, increased contrast), as CSS variable references. */
 export const SystemColor = Object.freeze({
   label: 'var(--ios-label)',

@@ -14,7 +14,7 @@ import {
   DriverPermission,
   type BusinessPlanFields,
 } from '../../domain/driver_models';
-import { AppColor } from '../../ui/app_theme';
+import { AppTextColor } from '../../ui/app_theme';
 import { HomeTab } from './home_tab';
 
 setupIonicReact({ mode: 'ios' });
@@ -77,8 +77,8 @@ describe('HomeTab permission summary and greeting', () => {
   const unapproved = new BusinessPlanBoard(1, false, [], []);
   it.each([
     ['no board', undefined, DriverPermission.enabled, '司机权限暂不可确认', QUIET, '刷新车辆计划后查看最新权限。'],
-    ['approved board, suspended account', approved, DriverPermission.suspended, '司机权限已开通', AppColor.success, '可承接运输任务。'],
-    ['unapproved board, suspended account', unapproved, DriverPermission.suspended, '司机权限已停用', AppColor.danger, '请联系后台管理员了解原因。'],
+    ['approved board, suspended account', approved, DriverPermission.suspended, '司机权限已开通', AppTextColor.success, '可承接运输任务。'],
+    ['unapproved board, suspended account', unapproved, DriverPermission.suspended, '司机权限已停用', AppTextColor.danger, '请联系后台管理员了解原因。'],
     ['unapproved board, awaiting account', unapproved, DriverPermission.awaiting, '等待后台开通司机权限', QUIET, '安全抵达，顺利交付。'],
     ['unapproved board, enabled account', unapproved, DriverPermission.enabled, '等待后台开通司机权限', QUIET, '安全抵达，顺利交付。'],
   ])('%s', (_name, board, permission, summary, color, detail) => {

@@ -13,7 +13,7 @@ import {
   type BusinessPlanBoard,
   type DriverAccount,
 } from '../../domain/driver_models';
-import { AppColor, AppType } from '../../ui/app_theme';
+import { AppColor, AppTextColor, AppType } from '../../ui/app_theme';
 import { AppCard, AppInlineError, AppSectionHeading, AppSpinner, AppSvgIcon } from '../../ui/widgets/app_components';
 import { OrderFilter, orderFilterOf, stageLabel, tons } from '../orders/plan_stage';
 import { useTabRefresh } from '../orders/use_tab_refresh';
@@ -68,9 +68,9 @@ export interface PermissionSummary {
 /** The board's approval first; the account's permission only tells a suspended driver apart. */
 export function permissionSummary(board: BusinessPlanBoard | undefined, account: DriverAccount): PermissionSummary {
   if (!board) return { summary: '司机权限暂不可确认', color: QUIET_TEXT, detail: '刷新车辆计划后查看最新权限。' };
-  if (board.approved) return { summary: '司机权限已开通', color: AppColor.success, detail: '可承接运输任务。' };
+  if (board.approved) return { summary: '司机权限已开通', color: AppTextColor.success, detail: '可承接运输任务。' };
   if (account.permission === DriverPermission.suspended) {
-    return { summary: '司机权限已停用', color: AppColor.danger, detail: '请联系后台管理员了解原因。' };
+    return { summary: '司机权限已停用', color: AppTextColor.danger, detail: '请联系后台管理员了解原因。' };
   }
   return { summary: '等待后台开通司机权限', color: QUIET_TEXT, detail: '安全抵达，顺利交付。' };
 }

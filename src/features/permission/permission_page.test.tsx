@@ -34,8 +34,8 @@ const statusIcon = () => status().parentElement!.querySelector('[aria-hidden="tr
 describe('permissionColor', () => {
   it.each([
     [DriverPermission.awaiting, 'var(--profile-secondary)'],
-    [DriverPermission.enabled, 'var(--ios-system-green)'],
-    [DriverPermission.suspended, 'var(--ios-system-red)'],
+    [DriverPermission.enabled, 'var(--app-success-text)'],
+    [DriverPermission.suspended, 'var(--app-danger-text)'],
   ])('%s is %s', (permission, color) => {
     expect(permissionColor(permission)).toBe(color);
   });
@@ -54,8 +54,8 @@ describe('PermissionPage', () => {
   });
 
   it.each([
-    [DriverPermission.enabled, '已开通司机权限', '权限已由后台开通，可承接运输任务。', enabledIcon, 'var(--ios-system-green)'],
-    [DriverPermission.suspended, '司机权限已停用', '权限被后台停用，请联系管理员。', suspendedIcon, 'var(--ios-system-red)'],
+    [DriverPermission.enabled, '已开通司机权限', '权限已由后台开通，可承接运输任务。', enabledIcon, 'var(--app-success-text)'],
+    [DriverPermission.suspended, '司机权限已停用', '权限被后台停用，请联系管理员。', suspendedIcon, 'var(--app-danger-text)'],
   ])('a refresh answering %s changes icon, colour, line and explanation and reports the account', async (permission, line, explanation, icon, color) => {
     const fresh = new DriverAccount('id-1', '王师傅', permission);
     const { onAccountChanged } = renderPage(() => Promise.resolve(fresh));

@@ -8,7 +8,7 @@ import { IonContent } from '@ionic/react';
 import { useRef, useState, type CSSProperties } from 'react';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverPermission, isDriverError, type DriverAccount } from '../../domain/driver_models';
-import { SystemColor } from '../../ui/app_theme';
+import { AppTextColor, SystemColor } from '../../ui/app_theme';
 import { AppSpinner, AppSvgAsset } from '../../ui/widgets/app_components';
 import { useMounted } from '../../ui/use_mounted';
 import {
@@ -31,9 +31,9 @@ const REFRESH_FALLBACK = '暂时无法刷新权限，请重试。';
 export function permissionColor(permission: DriverPermission): string {
   switch (permission) {
     case DriverPermission.enabled:
-      return SystemColor.green;
+      return AppTextColor.success;
     case DriverPermission.suspended:
-      return SystemColor.red;
+      return AppTextColor.danger;
     case DriverPermission.awaiting:
       return profileSecondary();
   }

@@ -42,8 +42,8 @@ async function sheetClosed(sheet: Element) {
 describe('ProfileTab', () => {
   it.each([
     [DriverPermission.awaiting, '等待后台开通司机权限', 'var(--profile-secondary)'],
-    [DriverPermission.enabled, '司机权限已开通', 'var(--ios-system-green)'],
-    [DriverPermission.suspended, '司机权限已停用', 'var(--ios-system-red)'],
+    [DriverPermission.enabled, '司机权限已开通', 'var(--app-success-text)'],
+    [DriverPermission.suspended, '司机权限已停用', 'var(--app-danger-text)'],
   ])('shows the name and the %s line in its colour', (permission, line, color) => {
     renderTab(() => Promise.resolve(), new DriverAccount('id-1', '王师傅', permission));
     expect(screen.getByTestId('profile-name')).toHaveTextContent('王师傅');
