@@ -8,7 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverApiServer } from '../dev-server/server';
-import { appOrigin, launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme } from './harness';
+import { appOrigin, launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme, signIn } from './harness';
 
 const PASSWORD = 'a11y-pass-2024';
 const PLATE = '新A12345';
@@ -16,14 +16,6 @@ const WAIT = { timeout: 20_000 };
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const BLOCKING = new Set(['serious', 'critical']);
 
-/**
- * Faults found in screens whose owners are still changing them, handed to them to mend:
- * printed, not failed on. Each names the rule and the node, so anything else on those screens
- * still fails. Remove an entry once its fault is mended; none is open now.
- */
-const HANDED_OVER: { rule: string; target: RegExp }[] = [];
-/** Text cut at 200 % on screens handed over as above: each a pattern of the reported line. */
-const HANDED_OVER_CUTS: RegExp[] = [];
 
 let api: DriverApiServer;
 let browser: Browser;
@@ -148,11 +140,6 @@ async function audit(page: Page, findings: Findings, screen: string, scheme: Sch
   for (const violation of result.violations) {
     if (BLOCKING.has(violation.impact ?? '')) {
       for (const node of violation.nodes) {
-        const target = node.target.join(' ');
-        if (HANDED_OVER.some((h) => h.rule === violation.id && h.target.test(target))) {
-          console.log(`axe, handed over: [${scheme}] ${screen}: ${violation.id} ${target}`);
-          continue;
-        }
         const why = [...node.any, ...node.all, ...node.none].map((check) => check.message).join('; ');
         findings.blocking.push(`[${scheme}] ${screen}: ${violation.id} (${violation.impact ?? 'unknown'}) ${node.target.join(' ')} :: ${why}`);
       }
@@ -196,14 +183,6 @@ async function closeOverlay(page: Page, tag: 'ion-action-sheet' | 'ion-alert', b
 async function back(page: Page): Promise<void> {
   await page.getByTestId('profile-back').locator('visible=true').last().click();
   await settle(page);
-}
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.getByTestId('auth-open-login').click();
-  await page.getByTestId('auth-name').fill(name);
-  await page.getByTestId('auth-password').fill(PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('driver-tab-bar').waitFor(WAIT);
 }
 
 /** Holds the page's requests that match back until the returned function lets them go. */
@@ -335,7 +314,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
     const context = await phoneContext(browser, scheme);
     try {
       const page = await openApp(context);
-      await signIn(page, name);
+      await signIn(page, name, PASSWORD);
       await page.getByTestId('shell-slot-0').getByTestId('home-permission-summary').waitFor(WAIT);
       await audit(page, findings, 'home-tab', scheme);
 
@@ -417,7 +396,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
     try {
       const picture = await receiptPicture(context);
       const page = await openApp(context);
-      await signIn(page, name);
+      await signIn(page, name, PASSWORD);
       await page.getByTestId('tab-1').click();
       await page.getByTestId(`order-card-${planId}`).click();
       await page.getByTestId('plan-accept').waitFor(WAIT);
@@ -503,7 +482,7 @@ describe('reduced motion', () => {
     const context = await phoneContext(browser, 'light', { reducedMotion });
     try {
       const page = await openApp(context);
-      await signIn(page, name);
+      await signIn(page, name, PASSWORD);
       const pill = page.getByTestId('tab-1').locator('.driver-tab-bar__pill');
       expect(await pill.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(duration);
       await page.getByTestId('tab-1').click();
@@ -615,7 +594,7 @@ async function cutText(page: Page): Promise<string[]> {
   });
 }
 
-describe.each<Scheme>(['light', 'dark'])('200 %% text in %s', (scheme) => {
+describe.each<Scheme>(['light', 'dark'])('text at twice the size, %s', (scheme) => {
   it('the main screens show all their text', async () => {
     const { name, planId } = newDriver();
     const context = await phoneContext(browser, scheme);
@@ -625,9 +604,7 @@ describe.each<Scheme>(['light', 'dark'])('200 %% text in %s', (scheme) => {
       await settle(page);
       await screenshot(page, `text200-${screen}-${scheme}`);
       for (const line of await cutText(page)) {
-        const entry = `${screen}: ${line}`;
-        if (HANDED_OVER_CUTS.some((pattern) => pattern.test(entry))) console.log(`text cut, handed over: ${entry}`);
-        else cut.push(entry);
+        cut.push(`${screen}: ${line}`);
       }
     };
     try {
