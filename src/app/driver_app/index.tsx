@@ -32,6 +32,20 @@ export interface DriverAppProps {
   onFirstScreen?: () => void;
 }
 
+// One first restore per repository, also when development mode makes the root's state twice.
+const firstRestores = new WeakMap<DriverRepository, Promise<DriverAccount | undefined>>();
+
+function firstRestoreOf(repository: DriverRepository): Promise<DriverAccount | undefined> {
+  let pending = firstRestores.get(repository);
+  if (pending === undefined) {
+    pending = repository.restoreSession();
+    // Its failure is reported by `restore`, which awaits it; this keeps it from counting as unhandled meanwhile.
+    pending.catch(() => undefined);
+    firstRestores.set(repository, pending);
+  }
+  return pending;
+}
+
 export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) {
   const [repository] = useState(() => given ?? DriverRepository.production());
   const mounted = useMounted();
@@ -39,11 +53,15 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
   const [restoring, setRestoring] = useState(true);
   const [restoreError, setRestoreError] = useState<string>();
 
-  const restore = useCallback(async () => {
+  // The first restore starts as the root's state is made, before the first frame is
+  // drawn, so that reading the secure storage overlaps the first render.
+  const [firstRestore] = useState(() => firstRestoreOf(repository));
+
+  const restore = useCallback(async (started?: Promise<DriverAccount | undefined>) => {
     setRestoring(true);
     setRestoreError(undefined);
     try {
-      const restored = await repository.restoreSession();
+      const restored = await (started ?? repository.restoreSession());
       if (mounted()) setAccount(restored);
     } catch (error) {
       if (mounted()) setRestoreError(isDriverError(error) ? error.message : RESTORE_FAILED);
@@ -52,14 +70,14 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
     }
   }, [repository, mounted]);
 
-  // The first restore starts with the root; the guard keeps a remount in development from
-  // starting a second one.
-  const started = useRef(false);
+  // The first restore's outcome is applied once; the guard keeps a remount in development
+  // from applying it twice.
+  const applied = useRef(false);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void restore();
-  }, [restore]);
+    if (applied.current) return;
+    applied.current = true;
+    void restore(firstRestore);
+  }, [restore, firstRestore]);
 
   const firstScreenReported = useRef(false);
   useEffect(() => {
