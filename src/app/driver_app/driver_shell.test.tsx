@@ -16,6 +16,7 @@ import {
 import type { SystemBackHandler } from '../../platform/back_button';
 import { DriverShell } from './driver_shell';
 import { deferred } from '../../test/deferred';
+import { testPlan } from '../../test/plan_fixtures';
 
 const platform = vi.hoisted(() => ({ exitApp: vi.fn(() => Promise.resolve()) }));
 vi.mock('../../platform/back_button', async (importOriginal) => ({
@@ -72,18 +73,8 @@ vi.mock('../../features/vehicles/vehicle_page', () => ({
 setupIonicReact({ mode: 'ios' });
 
 function plan(id: string, status: BusinessPlanStatus, available = false): BusinessPlan {
-  return new BusinessPlan({
-    id,
-    bidId: `bid-${id}`,
-    sequence: 1,
-    plannedAt: DateTime.fromLocalFields(2024, 3, 1),
-    stationId: `st-${id}`,
-    stationName: `站点${id}`,
-    facilityName: `矿${id}`,
-    status,
-    available,
-    completedAt: status === BusinessPlanStatus.completed ? DateTime.fromLocalFields(2024, 3, 2) : undefined,
-  });
+  const completedAt = status === BusinessPlanStatus.completed ? DateTime.fromLocalFields(2024, 3, 2) : undefined;
+  return testPlan(id, { facilityName: `矿${id}`, status, available, completedAt });
 }
 
 const board = new BusinessPlanBoard(2, true, [plan('open', BusinessPlanStatus.waiting, true), plan('road', BusinessPlanStatus.inTransit), plan('done', BusinessPlanStatus.completed)], []);

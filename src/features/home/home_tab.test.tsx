@@ -4,7 +4,6 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
 import {
-  BusinessPlan,
   BusinessPlanBoard,
   BusinessPlanStatus,
   DateTime,
@@ -12,26 +11,14 @@ import {
   DriverError,
   DriverErrorKind,
   DriverPermission,
-  type BusinessPlanFields,
 } from '../../domain/driver_models';
 import { AppTextColor } from '../../ui/app_theme';
 import { HomeTab } from './home_tab';
+import { testPlan } from '../../test/plan_fixtures';
 
 setupIonicReact({ mode: 'ios' });
 
-function plan(id: string, fields: Partial<BusinessPlanFields> = {}): BusinessPlan {
-  return new BusinessPlan({
-    id,
-    bidId: `bid-${id}`,
-    sequence: 1,
-    plannedAt: DateTime.fromLocalFields(2024, 3, 1),
-    stationId: `st-${id}`,
-    stationName: `站点${id}`,
-    status: BusinessPlanStatus.waiting,
-    available: false,
-    ...fields,
-  });
-}
+const plan = testPlan;
 
 const done = DateTime.fromLocalFields(2024, 3, 9);
 const enabled = new DriverAccount('v1', '张师傅', DriverPermission.enabled);

@@ -5,7 +5,6 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
 import {
-  BusinessPlan,
   BusinessPlanBoard,
   BusinessPlanStatus,
   DateTime,
@@ -16,6 +15,7 @@ import {
   type BusinessPlanFields,
 } from '../../domain/driver_models';
 import { OrdersTab } from './orders_tab';
+import { testPlan } from '../../test/plan_fixtures';
 
 // The plan detail page is its own screen with its own tests; here it only
 // has to show which plan is open and offer the way back.
@@ -32,19 +32,7 @@ vi.mock('./business_plan_detail', () => ({
 
 setupIonicReact({ mode: 'ios' });
 
-function plan(id: string, fields: Partial<BusinessPlanFields> = {}): BusinessPlan {
-  return new BusinessPlan({
-    id,
-    bidId: `bid-${id}`,
-    sequence: 1,
-    plannedAt: DateTime.fromLocalFields(2024, 3, 1),
-    stationId: `st-${id}`,
-    stationName: `站点${id}`,
-    status: BusinessPlanStatus.waiting,
-    available: true,
-    ...fields,
-  });
-}
+const plan = (id: string, fields: Partial<BusinessPlanFields> = {}) => testPlan(id, { available: true, ...fields });
 
 const done = DateTime.fromLocalFields(2024, 3, 9);
 const plans = [
