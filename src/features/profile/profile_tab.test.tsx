@@ -87,6 +87,13 @@ describe('ProfileTab', () => {
     expect(sheet).toHaveClass('overlay-hidden');
     expect(repository.logout).toHaveBeenCalledTimes(1);
     expect(props.onLoggedOut).not.toHaveBeenCalled();
+    // Nothing may take the tab's place meanwhile, or the finished sign-out would not be reported.
+    for (const row of ['profile-permission', 'profile-vehicles', 'profile-settings']) {
+      await userEvent.click(screen.getByTestId(row));
+    }
+    expect(props.onOpenPermission).not.toHaveBeenCalled();
+    expect(props.onOpenVehicles).not.toHaveBeenCalled();
+    expect(props.onOpenSettings).not.toHaveBeenCalled();
     await act(async () => {
       pending.resolve();
       await pending.promise;

@@ -128,9 +128,11 @@ export function ProfileTab({ repository, account, onLoggedOut, onOpenPermission,
         <div style={styles.section}>
           <ProfileSectionTitle text="账号与权限" />
           <ProfileCard>
-            <ProfileNavigationRow label="司机权限" onClick={onOpenPermission} testId="profile-permission" />
+            {/* While signing out the rows rest: a subpage would take this tab's place, and the
+                finished sign-out would then find the tab gone and not lead back to sign-in. */}
+            <ProfileNavigationRow label="司机权限" onClick={signingOut ? undefined : onOpenPermission} testId="profile-permission" />
             <ProfileSeparator />
-            <ProfileNavigationRow label="车辆档案" onClick={onOpenVehicles} testId="profile-vehicles" />
+            <ProfileNavigationRow label="车辆档案" onClick={signingOut ? undefined : onOpenVehicles} testId="profile-vehicles" />
           </ProfileCard>
           <p style={styles.note}>司机权限由后台管理员人工开通。</p>
         </div>
@@ -138,7 +140,7 @@ export function ProfileTab({ repository, account, onLoggedOut, onOpenPermission,
         <div style={styles.section}>
           <ProfileSectionTitle text="服务与设置" />
           <ProfileCard>
-            <ProfileNavigationRow label="设置" onClick={onOpenSettings} testId="profile-settings" />
+            <ProfileNavigationRow label="设置" onClick={signingOut ? undefined : onOpenSettings} testId="profile-settings" />
           </ProfileCard>
         </div>
 
