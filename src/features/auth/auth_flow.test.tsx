@@ -263,6 +263,29 @@ describe('AuthFlow', () => {
     expect(screen.getByText('每一程，都有着落')).toBeTruthy();
   });
 
+  it('a double tap opens one form, and another opens after going back', async () => {
+    const { repository } = fakeRepository();
+    const user = userEvent.setup();
+    render(
+      <IonApp>
+        <RootNavProvider>
+          <AuthFlow repository={repository} onAuthenticated={() => undefined} />
+        </RootNavProvider>
+      </IonApp>,
+    );
+    const login = await screen.findByTestId('auth-open-login');
+    login.click();
+    login.click();
+    expect(await screen.findByText('欢迎回来')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getAllByTestId('auth-name')).toHaveLength(1);
+
+    await user.click(screen.getByTestId('auth-back'));
+    await waitFor(() => expect(screen.queryByText('欢迎回来')).toBeNull());
+    await user.click(screen.getByTestId('auth-open-register'));
+    expect(await screen.findByText('创建账号')).toBeTruthy();
+  });
+
   it('refuses the system back while submitting and closes the form with it otherwise', async () => {
     const { fake, repository } = fakeRepository();
     const answer = deferred<DriverAccount>();

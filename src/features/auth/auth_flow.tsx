@@ -127,14 +127,22 @@ export function AuthFlow({ repository, onAuthenticated }: AuthFlowProps) {
     authenticated.current = onAuthenticated;
   }, [onAuthenticated]);
 
+  // One form at a time: a second tap during the push transition opens no second page.
+  const formOpen = useRef(false);
   const open = (purpose: AuthPurpose) => {
-    void nav.push(() => (
-      <AuthForm
-        repository={repository}
-        purpose={purpose}
-        onAuthenticated={(account) => authenticated.current(account)}
-      />
-    ));
+    if (formOpen.current) return;
+    formOpen.current = true;
+    void nav
+      .push(() => (
+        <AuthForm
+          repository={repository}
+          purpose={purpose}
+          onAuthenticated={(account) => authenticated.current(account)}
+        />
+      ))
+      .finally(() => {
+        formOpen.current = false;
+      });
   };
 
   return (

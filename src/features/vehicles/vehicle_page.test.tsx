@@ -168,6 +168,22 @@ describe('VehiclePage editor', () => {
     expect(platesShown()).toEqual(['新A12345', '新B12345', '新C12345']);
   });
 
+  it('a double tap on 添加车辆 opens one editor, and the next tap after going back opens it again', async () => {
+    const { user } = await setup(() => Promise.resolve([a]));
+    await screen.findByTestId('vehicle-a');
+    const add = screen.getByTestId('vehicle-add');
+    add.click();
+    add.click();
+    expect(await screen.findByTestId('vehicle-plate')).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getAllByTestId('vehicle-plate')).toHaveLength(1);
+
+    await user.click(screen.getAllByTestId('profile-back').at(-1)!);
+    await waitFor(() => expect(screen.queryByTestId('vehicle-plate')).not.toBeInTheDocument());
+    await user.click(screen.getByTestId('vehicle-add'));
+    expect(await screen.findByTestId('vehicle-plate')).toBeInTheDocument();
+  });
+
   it('opens the editor with the tapped record', async () => {
     const { fake, user } = await setup(() => Promise.resolve([a, c]));
     await user.click(await screen.findByTestId('vehicle-c'));

@@ -124,11 +124,20 @@ export function VehiclePage({ repository, onBack, onLoggedOut }: VehiclePageProp
     void load();
   }, [load]);
 
+  // One editor at a time: a second tap during the push transition opens no second page.
+  const editorOpen = useRef(false);
   const openEditor = useCallback(
     async (vehicle?: DriverVehicle) => {
-      const saved = await nav.push<DriverVehicle>((close) => (
-        <VehicleEditorPage repository={repository} vehicle={vehicle} onLoggedOut={onLoggedOut} onClose={close} />
-      ));
+      if (editorOpen.current) return;
+      editorOpen.current = true;
+      let saved: DriverVehicle | undefined;
+      try {
+        saved = await nav.push<DriverVehicle>((close) => (
+          <VehicleEditorPage repository={repository} vehicle={vehicle} onLoggedOut={onLoggedOut} onClose={close} />
+        ));
+      } finally {
+        editorOpen.current = false;
+      }
       if (!saved || !mounted()) return;
       if (loadingRef.current) savedDuringLoad.current.push(saved);
       setVehicles((current) => mergeVehicle(current, saved));
