@@ -297,6 +297,7 @@ describe('decoding a JSON answer', () => {
     ['no JSON', 'ok'],
     ['an empty body', ''],
     ['malformed UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])],
+    ['a byte-order mark before the object', Buffer.from([0xef, 0xbb, 0xbf, ...Buffer.from('{"ok":true}')])],
   ])('a 200 answer with %s is a malformed answer', async (_name, body) => {
     handler = answer(200, body);
     const error = await failure(transport().json('/api/driver-app/me'));

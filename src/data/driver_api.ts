@@ -115,7 +115,8 @@ export class HttpDriverTransport {
     const bytes = await this.request(path, options);
     if (bytes.length === 0) throw malformedAnswer();
     try {
-      return decodeObject(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      // A byte-order mark is no JSON white space: it is kept, so that such an answer is malformed.
+      return decodeObject(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
     } catch (error) {
       // TextDecoder reports malformed UTF-8 as a TypeError.
       if (error instanceof FormatError || error instanceof TypeError) throw malformedAnswer();
@@ -300,7 +301,7 @@ function classify(error: unknown, expired: boolean): unknown {
 /** The server's "error" text of 1 to 300 UTF-16 units, or undefined; never fails. */
 function serverMessage(bytes: Uint8Array): string | undefined {
   try {
-    const object = decodeObject(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const object = decodeObject(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
     const message = own(object, 'error');
     if (typeof message === 'string' && message.length >= 1 && message.length <= 300) return message;
   } catch {

@@ -318,6 +318,15 @@ describe('refreshAccount', () => {
     }
   });
 
+  it('counts a null and an absent driver name as the same missing name when choosing trips', async () => {
+    const { repo } = await signedIn();
+    server.faults.next({ path: '/api/driver-app/me', status: 200, body: JSON.stringify({ identityVersion: repo.session!.accountId, username: null }) });
+    // The malformed trip without a driver name belongs to this driver (whose name is missing too), so it is decoded.
+    server.faults.next({ path: '/api/driver-app/dashboard', status: 200, body: JSON.stringify({ trips: [{ status: 'active' }], nextOffset: null }) });
+    const error = await failure(repo.refreshAccount());
+    expect([error.kind, error.message]).toEqual([DriverErrorKind.serverUnavailable, '运单数据格式无效，请稍后重试']);
+  });
+
   it('names the driver by displayName, else username, else the name already known', async () => {
     const { repo, name } = await signedIn();
     server.faults.next({ path: '/api/driver-app/me', status: 200, body: JSON.stringify({ identityVersion: repo.session!.accountId, displayName: '', username: name }) });

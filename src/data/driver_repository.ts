@@ -224,7 +224,8 @@ export class DriverRepository {
           token: session.token,
         });
         for (const trip of maps(own(page, 'trips'))) {
-          if (own(trip, 'driverUsername') !== username) continue;
+          // A JSON null and an absent member both count as missing, and two missing values are equal.
+          if ((own(trip, 'driverUsername') ?? null) !== (username ?? null)) continue;
           const status = own(trip, 'status');
           if (status === 'draft' || status === 'cancelled') continue;
           let decoded: DriverTrip;

@@ -41,9 +41,11 @@ export class DateTime {
   }
 
   /**
-   * Parses an ISO-8601 date or date-time: "2024-05-03", "2024-05-03T08:05",
-   * "2024-05-03 08:05:09.123", with an optional "Z" or offset ("+08:00",
-   * "+0800", "+08"). Yields null for anything else, also for fields out of
+   * Parses an ISO-8601 date or date-time, extended or basic: "2024-05-03",
+   * "20240503", "2024-05-03T08", "2024-05-03T08:05", "20240503T080509",
+   * "2024-05-03 08:05:09.123456789" (fractions rounded to milliseconds), with
+   * an optional "Z" or offset ("+08:00", "+0800", "+08"); a six-digit year
+   * needs its sign. Yields null for anything else, also for fields out of
    * range (month 13, 30 February, hour 25).
    */
   static parseIso(text: string): DateTime | null {
@@ -113,7 +115,7 @@ export class DateTime {
 }
 
 const ISO_PATTERN =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?([Zz])| ?([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
