@@ -243,17 +243,21 @@ function systemBack() {
   act(() => runFrom(0));
 }
 
+function renderFlow(repository: DriverRepository) {
+  render(
+    <IonApp>
+      <RootNavProvider>
+        <AuthFlow repository={repository} onAuthenticated={() => undefined} />
+      </RootNavProvider>
+    </IonApp>,
+  );
+}
+
 describe('AuthFlow', () => {
   it('opens the form for the chosen purpose and goes back to the welcome screen', async () => {
     const { repository } = fakeRepository();
     const user = userEvent.setup();
-    render(
-      <IonApp>
-        <RootNavProvider>
-          <AuthFlow repository={repository} onAuthenticated={() => undefined} />
-        </RootNavProvider>
-      </IonApp>,
-    );
+    renderFlow(repository);
     expect(await screen.findByText('溪衡司机端')).toBeTruthy();
     expect(screen.getByRole('img', { name: '货运卡车' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '注册账号' }));
@@ -266,13 +270,7 @@ describe('AuthFlow', () => {
   it('a double tap opens one form, and another opens after going back', async () => {
     const { repository } = fakeRepository();
     const user = userEvent.setup();
-    render(
-      <IonApp>
-        <RootNavProvider>
-          <AuthFlow repository={repository} onAuthenticated={() => undefined} />
-        </RootNavProvider>
-      </IonApp>,
-    );
+    renderFlow(repository);
     const login = await screen.findByTestId('auth-open-login');
     login.click();
     login.click();
@@ -291,13 +289,7 @@ describe('AuthFlow', () => {
     const answer = deferred<DriverAccount>();
     fake.login.mockReturnValue(answer.promise);
     const user = userEvent.setup();
-    render(
-      <IonApp>
-        <RootNavProvider>
-          <AuthFlow repository={repository} onAuthenticated={() => undefined} />
-        </RootNavProvider>
-      </IonApp>,
-    );
+    renderFlow(repository);
     await user.click(await screen.findByRole('button', { name: '登录' }));
     await screen.findByText('欢迎回来');
     await fill(user, '张三', 'abcdefgh');
