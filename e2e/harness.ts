@@ -1,25 +1,19 @@
 // Shared set-up of the browser flows: a fresh local driver API for the file,
 // Debian's Chromium driven by playwright-core, phone-sized pages in light and
 // dark, and screenshots kept as test artefacts under test-results/.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { CHROMIUM_HELP, findChromium } from '../scripts/chromium.mjs';
 import { startDriverApi, type DriverApiOptions, type DriverApiServer } from '../dev-server/server';
 
 export const SCREENSHOT_DIR = path.resolve('test-results/screenshots');
 
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error(CHROMIUM_HELP);
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {

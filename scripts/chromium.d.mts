@@ -1,0 +1,3 @@
+export const CHROMIUM_HELP: string;
+export function findChromium(env?: NodeJS.ProcessEnv): string | undefined;
+export function ensureChromium(env?: NodeJS.ProcessEnv, log?: (line: string) => void): string | undefined;
