@@ -1,8 +1,9 @@
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDriverApi, type DriverApiServer } from '../../dev-server/server';
-import { DateTime, DriverError, DriverErrorKind, DriverPermission, DriverSession } from '../domain/driver_models';
+import { DateTime, DriverError, DriverErrorKind, DriverPermission, DriverSession, type DriverAccount } from '../domain/driver_models';
 import { PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler } from '../platform/method_channel';
+import { deferred, type Deferred } from '../test/deferred';
 import { HttpDriverTransport } from './driver_api';
 import { DriverRepository, mimeType, validPlanReceipt, validateId } from './driver_repository';
 import { JOURNAL_KEY } from './mutation_journal';
@@ -27,6 +28,35 @@ let sent: Sent[];
 let stored: Map<string, string>;
 let failingStorage: string | undefined;
 
+/**
+ * A step that has happened but whose answer the app has not heard yet: a
+ * request the server has answered, a storage call the platform has carried
+ * out. `reached` settles once it has happened; the answer follows `release`.
+ */
+interface Held {
+  reached: Promise<void>;
+  release: () => void;
+}
+interface Hold {
+  match: string;
+  reached: Deferred<void>;
+  gate: Deferred<void>;
+}
+let heldAnswers: Hold[];
+let heldStorage: Hold[];
+
+function hold(list: Hold[], match: string): Held {
+  const entry = { match, reached: deferred(), gate: deferred() };
+  list.push(entry);
+  return { reached: entry.reached.promise, release: () => entry.gate.resolve() };
+}
+
+/** The first hold for this match, taken off its list. */
+function takeHold(list: Hold[], match: string): Hold | undefined {
+  const index = list.findIndex((h) => h.match === match);
+  return index < 0 ? undefined : list.splice(index, 1)[0];
+}
+
 const PASSWORD = 'secret-password-1';
 const PLANS = '/api/driver-app/plans/';
 
@@ -45,13 +75,18 @@ beforeEach(() => {
   sent = [];
   stored = new Map();
   failingStorage = undefined;
+  heldAnswers = [];
+  heldStorage = [];
   setMethodCallHandler(SECURE_STORE_CHANNEL, (method, args) => {
     if (method === failingStorage) return Promise.reject(new PlatformError('E_IO', 'storage broken'));
     const { key, value } = args as { key: string; value?: string };
     if (method === 'read') return Promise.resolve(stored.get(key) ?? null);
     if (method === 'write') stored.set(key, value!);
     if (method === 'clear') stored.delete(key);
-    return Promise.resolve(null);
+    const held = takeHold(heldStorage, `${method} ${key}`);
+    if (held === undefined) return Promise.resolve(null);
+    held.reached.resolve();
+    return held.gate.promise.then(() => null);
   });
 });
 
@@ -65,7 +100,13 @@ function transport(extra: { headTimeoutMs?: number } = {}): HttpDriverTransport 
     const url = new URL(input instanceof Request ? input.url : input);
     const body = init?.body;
     sent.push({ method: init?.method ?? 'GET', path: url.pathname, query: url.searchParams, text: typeof body === 'string' ? body : body instanceof Uint8Array ? new TextDecoder().decode(body) : undefined });
-    return globalThis.fetch(input, init);
+    const held = takeHold(heldAnswers, url.pathname);
+    if (held === undefined) return globalThis.fetch(input, init);
+    return globalThis.fetch(input, init).then(async (response) => {
+      held.reached.resolve();
+      await held.gate.promise;
+      return response;
+    });
   };
   return new HttpDriverTransport({ productionBase: server.origin, fetch: recordingFetch, fetchInit: { dispatcher: agent }, ...extra });
 }
@@ -200,14 +241,38 @@ describe('sign-in and restore', () => {
     expect(stored.has(SESSION_KEY)).toBe(true);
   });
 
-  it('a login whose refresh fails on the network still signs in, awaiting, with the name from the answer', async () => {
+  it.each<[string, { status?: number; body?: string; drop?: 'before' }, string | undefined]>([
+    ['fails on the network', { drop: 'before' }, undefined],
+    ['finds another identity version', { status: 200, body: '{"identityVersion":"another-identity","username":"x"}' }, '账号身份已变更，请重新登录'],
+    ['is answered 401', { status: 401 }, '登录已过期，请重新登录'],
+  ])('a sign-in whose first refresh %s', async (_name, fault, rejected) => {
     const name = newDriver();
-    server.faults.next({ path: '/api/driver-app/me', drop: 'before' });
+    server.faults.next({ path: '/api/driver-app/me', ...fault });
     const repo = repository();
-    const account = await repo.login(name, PASSWORD);
-    expect(account).toMatchObject({ displayName: name, permission: DriverPermission.awaiting });
-    expect(repo.account).toBe(account);
-    expect(stored.has(SESSION_KEY)).toBe(true);
+    if (rejected === undefined) {
+      // Signed in all the same: awaiting, named by the sign-in answer.
+      const account = await repo.login(name, PASSWORD);
+      expect(account).toMatchObject({ displayName: name, permission: DriverPermission.awaiting });
+      expect(repo.account).toBe(account);
+      expect(stored.has(SESSION_KEY)).toBe(true);
+      return;
+    }
+    const error = await failure(repo.login(name, PASSWORD));
+    expect([error.kind, error.message]).toEqual([DriverErrorKind.sessionExpired, rejected]);
+    expect([repo.session, repo.account]).toEqual([undefined, undefined]);
+    expect(stored.has(SESSION_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['on a fresh start', false],
+    ['over an earlier sign-in', true],
+  ])('a new session that cannot be stored %s leaves nothing in memory', async (_name, earlier) => {
+    const repo = repository();
+    if (earlier) await repo.login(newDriver(), PASSWORD);
+    failingStorage = 'write';
+    const error = await failure(repo.login(newDriver(), PASSWORD));
+    expect([error.kind, error.message]).toEqual([DriverErrorKind.storage, '安全存储写入失败，请重试']);
+    expect([repo.session, repo.account]).toEqual([undefined, undefined]);
   });
 
   it.each([
@@ -342,6 +407,56 @@ describe('refreshAccount', () => {
     const error = await failure(repository().refreshAccount());
     expect([error.kind, error.message]).toEqual([DriverErrorKind.sessionExpired, '登录已过期，请重新登录']);
     expect(stored.get(SESSION_KEY)).toBe('kept');
+  });
+});
+
+describe('an answer to an old session never touches a newer one', () => {
+  type Late = 'refresh' | 'board read' | 'restore';
+  it.each<[string, Late, { rejected: boolean; signedOut: boolean; whileStoring: boolean }]>([
+    ['a refresh that succeeds after a sign-out and a new sign-in', 'refresh', { rejected: false, signedOut: true, whileStoring: false }],
+    ['a refresh answered 401 after a sign-out and a new sign-in', 'refresh', { rejected: true, signedOut: true, whileStoring: false }],
+    ['a board read answered 401 after a sign-out, while the new sign-in stores its session', 'board read', { rejected: true, signedOut: true, whileStoring: true }],
+    ['a refresh answered 401 while a new sign-in stores its session in place of the old', 'refresh', { rejected: true, signedOut: false, whileStoring: true }],
+    ['a restore answered 401 while a new sign-in stores its session', 'restore', { rejected: true, signedOut: false, whileStoring: true }],
+  ])('%s', async (_name, late, { rejected, signedOut, whileStoring }) => {
+    const first = newDriver();
+    const repo = repository();
+    // A restore starts from the stored session alone; the others from a sign-in.
+    await (late === 'restore' ? repository() : repo).login(first, PASSWORD);
+    if (rejected) server.backoffice.expireSessions(first);
+
+    // The old session's request is answered by the server; the app hears of it later.
+    const path = late === 'board read' ? '/api/driver-app/plans' : rejected ? '/api/driver-app/me' : '/api/driver-app/dashboard';
+    const answer = hold(heldAnswers, path);
+    const request: Promise<unknown> = late === 'restore' ? repo.restoreSession() : late === 'board read' ? repo.fetchPlans() : repo.refreshAccount();
+    const outcome = request.then(
+      () => 'done',
+      (error: unknown) => (error as DriverError).kind,
+    );
+    await answer.reached;
+
+    if (signedOut) await repo.logout();
+    const second = newDriver();
+    let signIn: Promise<DriverAccount>;
+    if (whileStoring) {
+      const write = hold(heldStorage, `write ${SESSION_KEY}`);
+      signIn = repo.login(second, PASSWORD);
+      await write.reached;
+      answer.release();
+      await outcome;
+      write.release();
+    } else {
+      signIn = repo.login(second, PASSWORD);
+      await signIn;
+      answer.release();
+    }
+    const account = await signIn;
+    expect(await outcome).toBe(rejected && late !== 'restore' ? DriverErrorKind.sessionExpired : 'done');
+
+    expect(repo.account).toBe(account);
+    expect(repo.session?.accountId).toBe(account.identityVersion);
+    expect((await new SessionStore(new PlatformSecureStore()).read())?.token).toBe(repo.session?.token);
+    expect((await repository().restoreSession())?.identityVersion).toBe(account.identityVersion);
   });
 });
 
