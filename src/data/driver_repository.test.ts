@@ -593,19 +593,24 @@ describe('plan actions', () => {
     expect(retryId).not.toBe(firstId);
   });
 
-  it.each([
-    [429, DriverErrorKind.tooFrequent],
-    [503, DriverErrorKind.serverUnavailable],
-  ])('a %i keeps the entry and the retry sends the same requestId', async (status, kind) => {
+  it.each<[number, DriverErrorKind, 'released' | 'kept']>([
+    [400, DriverErrorKind.serverMessage, 'released'],
+    [403, DriverErrorKind.permissionRequired, 'released'],
+    [404, DriverErrorKind.serverMessage, 'released'],
+    [429, DriverErrorKind.tooFrequent, 'kept'],
+    [503, DriverErrorKind.serverUnavailable, 'kept'],
+  ])('a %i fails as %s, its journal entry is %s, and the retry succeeds', async (status, kind, entry) => {
     const { repo, name } = await signedIn();
     const p = await plan(repo, name, 'inTransit');
     const action = { expectedVersion: p.detail.plan.progressVersion, planId: p.planId };
     server.faults.next({ path: `${PLANS}${p.planId}/arrival`, status });
-    expect((await failure(repo.confirmPlanArrival(action))).kind).toBe(kind);
-    expect(journalIds()).toHaveLength(1);
+    const error = await failure(repo.confirmPlanArrival(action));
+    expect([error.kind, error.statusCode]).toEqual([kind, status]);
+    expect(journalIds()).toHaveLength(entry === 'kept' ? 1 : 0);
     await repo.confirmPlanArrival(action);
+    // A kept entry sends the same requestId again; a released one gets a new one.
     const [firstId, retryId] = requestIdsTo(`${PLANS}${p.planId}/arrival`);
-    expect(retryId).toBe(firstId);
+    expect(retryId === firstId).toBe(entry === 'kept');
     expect(journalIds()).toEqual([]);
   });
 
@@ -722,6 +727,57 @@ describe('plan actions', () => {
     expect(sent).toEqual([]);
     expect(repo.planActionInFlight).toBe(false);
   });
+
+  // Every row breaks the rules from one check on, so the first broken check is
+  // the one reported; with none broken the checks pass and the submission
+  // meets the missing session.
+  type Rule = 'ids' | 'version' | 'weight' | 'date' | 'receipt';
+  const checked: [string, Rule[], (r: DriverRepository, broken: (rule: Rule) => boolean) => Promise<unknown>][] = [
+    ['acceptPlan', ['ids', 'version'], (r, b) => r.acceptPlan({ expectedRevision: b('version') ? -1 : 1, planId: 'P1', vehicleId: b('ids') ? 'V 1' : 'V1' })],
+    [
+      'loadPlan',
+      ['ids', 'version', 'weight', 'date'],
+      (r, b) =>
+        r.loadPlan({
+          expectedRevision: b('version') ? -1 : 1,
+          facilityId: 'F1',
+          loadedAt: b('date') ? DateTime.fromLocalFields(1899, 12, 31, 12) : DateTime.now(),
+          planId: 'P1',
+          stationId: b('ids') ? 'S/1' : 'S1',
+          weightTons: b('weight') ? 0 : 30,
+        }),
+    ],
+    ['confirmPlanArrival', ['ids', 'version'], (r, b) => r.confirmPlanArrival({ expectedVersion: b('version') ? -1 : 1, planId: b('ids') ? 'p'.repeat(101) : 'P1' })],
+    [
+      'completePlan',
+      ['ids', 'version', 'weight', 'receipt'],
+      (r, b) => r.completePlan({ expectedVersion: b('version') ? -1 : 1, planId: b('ids') ? '' : 'P1', receiptBytes: b('receipt') ? new Uint8Array(0) : JPEG, weightTons: b('weight') ? 200.001 : 30 }),
+    ],
+  ];
+  const reported = (action: string, rule: Rule | undefined): [DriverErrorKind, string] => {
+    switch (rule) {
+      case 'ids':
+        return [DriverErrorKind.invalidTransition, '记录编号无效，请刷新后重试'];
+      case 'version':
+        return [DriverErrorKind.planConflict, '车辆计划已变化，请刷新后重试'];
+      case 'weight':
+        return [DriverErrorKind.invalidWeight, action === 'loadPlan' ? '请填写大于 0 且不超过 200 吨的重量，最多 3 位小数' : '请填写大于 0 且不超过 200 吨的卸货重量，最多 3 位小数'];
+      case 'date':
+        return [DriverErrorKind.invalidDate, '装货日期无效，请重新选择'];
+      case 'receipt':
+        return [DriverErrorKind.receiptRequired, '请选择不超过 1 MB 的 JPEG、PNG 或 PDF 回单'];
+      default:
+        return [DriverErrorKind.sessionExpired, '登录已过期，请重新登录'];
+    }
+  };
+  it.each(checked.flatMap(([action, rules, run]) => [...rules, undefined].map((first, i) => [action, first ?? 'nothing', rules.slice(i), run] as const)))(
+    '%s with the rules broken from %s on',
+    async (action, _first, broken, run) => {
+      const error = await failure(run(repository(), (rule) => broken.includes(rule)));
+      expect([error.kind, error.message]).toEqual(reported(action, broken[0]));
+      expect(sent).toEqual([]);
+    },
+  );
 
   it('accepts a loading time just under a day ahead', async () => {
     const { repo, name } = await signedIn();
