@@ -1,8 +1,9 @@
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDriverApi, type DriverApiServer } from '../../dev-server/server';
-import { DateTime, DriverError, DriverErrorKind, DriverPermission, DriverSession } from '../domain/driver_models';
+import { DateTime, DriverError, DriverErrorKind, DriverPermission, DriverSession, type DriverAccount } from '../domain/driver_models';
 import { PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler } from '../platform/method_channel';
+import { deferred, type Deferred } from '../test/deferred';
 import { HttpDriverTransport } from './driver_api';
 import { DriverRepository, mimeType, validPlanReceipt, validateId } from './driver_repository';
 import { JOURNAL_KEY } from './mutation_journal';
@@ -27,6 +28,35 @@ let sent: Sent[];
 let stored: Map<string, string>;
 let failingStorage: string | undefined;
 
+/**
+ * A step that has happened but whose answer the app has not heard yet: a
+ * request the server has answered, a storage call the platform has carried
+ * out. `reached` settles once it has happened; the answer follows `release`.
+ */
+interface Held {
+  reached: Promise<void>;
+  release: () => void;
+}
+interface Hold {
+  match: string;
+  reached: Deferred<void>;
+  gate: Deferred<void>;
+}
+let heldAnswers: Hold[];
+let heldStorage: Hold[];
+
+function hold(list: Hold[], match: string): Held {
+  const entry = { match, reached: deferred(), gate: deferred() };
+  list.push(entry);
+  return { reached: entry.reached.promise, release: () => entry.gate.resolve() };
+}
+
+/** The first hold for this match, taken off its list. */
+function takeHold(list: Hold[], match: string): Hold | undefined {
+  const index = list.findIndex((h) => h.match === match);
+  return index < 0 ? undefined : list.splice(index, 1)[0];
+}
+
 const PASSWORD = 'secret-password-1';
 const PLANS = '/api/driver-app/plans/';
 
@@ -45,13 +75,18 @@ beforeEach(() => {
   sent = [];
   stored = new Map();
   failingStorage = undefined;
+  heldAnswers = [];
+  heldStorage = [];
   setMethodCallHandler(SECURE_STORE_CHANNEL, (method, args) => {
     if (method === failingStorage) return Promise.reject(new PlatformError('E_IO', 'storage broken'));
     const { key, value } = args as { key: string; value?: string };
     if (method === 'read') return Promise.resolve(stored.get(key) ?? null);
     if (method === 'write') stored.set(key, value!);
     if (method === 'clear') stored.delete(key);
-    return Promise.resolve(null);
+    const held = takeHold(heldStorage, `${method} ${key}`);
+    if (held === undefined) return Promise.resolve(null);
+    held.reached.resolve();
+    return held.gate.promise.then(() => null);
   });
 });
 
@@ -65,7 +100,13 @@ function transport(extra: { headTimeoutMs?: number } = {}): HttpDriverTransport 
     const url = new URL(input instanceof Request ? input.url : input);
     const body = init?.body;
     sent.push({ method: init?.method ?? 'GET', path: url.pathname, query: url.searchParams, text: typeof body === 'string' ? body : body instanceof Uint8Array ? new TextDecoder().decode(body) : undefined });
-    return globalThis.fetch(input, init);
+    const held = takeHold(heldAnswers, url.pathname);
+    if (held === undefined) return globalThis.fetch(input, init);
+    return globalThis.fetch(input, init).then(async (response) => {
+      held.reached.resolve();
+      await held.gate.promise;
+      return response;
+    });
   };
   return new HttpDriverTransport({ productionBase: server.origin, fetch: recordingFetch, fetchInit: { dispatcher: agent }, ...extra });
 }
@@ -200,14 +241,38 @@ describe('sign-in and restore', () => {
     expect(stored.has(SESSION_KEY)).toBe(true);
   });
 
-  it('a login whose refresh fails on the network still signs in, awaiting, with the name from the answer', async () => {
+  it.each<[string, { status?: number; body?: string; drop?: 'before' }, string | undefined]>([
+    ['fails on the network', { drop: 'before' }, undefined],
+    ['finds another identity version', { status: 200, body: '{"identityVersion":"another-identity","username":"x"}' }, '账号身份已变更，请重新登录'],
+    ['is answered 401', { status: 401 }, '登录已过期，请重新登录'],
+  ])('a sign-in whose first refresh %s', async (_name, fault, rejected) => {
     const name = newDriver();
-    server.faults.next({ path: '/api/driver-app/me', drop: 'before' });
+    server.faults.next({ path: '/api/driver-app/me', ...fault });
     const repo = repository();
-    const account = await repo.login(name, PASSWORD);
-    expect(account).toMatchObject({ displayName: name, permission: DriverPermission.awaiting });
-    expect(repo.account).toBe(account);
-    expect(stored.has(SESSION_KEY)).toBe(true);
+    if (rejected === undefined) {
+      // Signed in all the same: awaiting, named by the sign-in answer.
+      const account = await repo.login(name, PASSWORD);
+      expect(account).toMatchObject({ displayName: name, permission: DriverPermission.awaiting });
+      expect(repo.account).toBe(account);
+      expect(stored.has(SESSION_KEY)).toBe(true);
+      return;
+    }
+    const error = await failure(repo.login(name, PASSWORD));
+    expect([error.kind, error.message]).toEqual([DriverErrorKind.sessionExpired, rejected]);
+    expect([repo.session, repo.account]).toEqual([undefined, undefined]);
+    expect(stored.has(SESSION_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['on a fresh start', false],
+    ['over an earlier sign-in', true],
+  ])('a new session that cannot be stored %s leaves nothing in memory', async (_name, earlier) => {
+    const repo = repository();
+    if (earlier) await repo.login(newDriver(), PASSWORD);
+    failingStorage = 'write';
+    const error = await failure(repo.login(newDriver(), PASSWORD));
+    expect([error.kind, error.message]).toEqual([DriverErrorKind.storage, '安全存储写入失败，请重试']);
+    expect([repo.session, repo.account]).toEqual([undefined, undefined]);
   });
 
   it.each([
@@ -345,6 +410,56 @@ describe('refreshAccount', () => {
   });
 });
 
+describe('an answer to an old session never touches a newer one', () => {
+  type Late = 'refresh' | 'board read' | 'restore';
+  it.each<[string, Late, { rejected: boolean; signedOut: boolean; whileStoring: boolean }]>([
+    ['a refresh that succeeds after a sign-out and a new sign-in', 'refresh', { rejected: false, signedOut: true, whileStoring: false }],
+    ['a refresh answered 401 after a sign-out and a new sign-in', 'refresh', { rejected: true, signedOut: true, whileStoring: false }],
+    ['a board read answered 401 after a sign-out, while the new sign-in stores its session', 'board read', { rejected: true, signedOut: true, whileStoring: true }],
+    ['a refresh answered 401 while a new sign-in stores its session in place of the old', 'refresh', { rejected: true, signedOut: false, whileStoring: true }],
+    ['a restore answered 401 while a new sign-in stores its session', 'restore', { rejected: true, signedOut: false, whileStoring: true }],
+  ])('%s', async (_name, late, { rejected, signedOut, whileStoring }) => {
+    const first = newDriver();
+    const repo = repository();
+    // A restore starts from the stored session alone; the others from a sign-in.
+    await (late === 'restore' ? repository() : repo).login(first, PASSWORD);
+    if (rejected) server.backoffice.expireSessions(first);
+
+    // The old session's request is answered by the server; the app hears of it later.
+    const path = late === 'board read' ? '/api/driver-app/plans' : rejected ? '/api/driver-app/me' : '/api/driver-app/dashboard';
+    const answer = hold(heldAnswers, path);
+    const request: Promise<unknown> = late === 'restore' ? repo.restoreSession() : late === 'board read' ? repo.fetchPlans() : repo.refreshAccount();
+    const outcome = request.then(
+      () => 'done',
+      (error: unknown) => (error as DriverError).kind,
+    );
+    await answer.reached;
+
+    if (signedOut) await repo.logout();
+    const second = newDriver();
+    let signIn: Promise<DriverAccount>;
+    if (whileStoring) {
+      const write = hold(heldStorage, `write ${SESSION_KEY}`);
+      signIn = repo.login(second, PASSWORD);
+      await write.reached;
+      answer.release();
+      await outcome;
+      write.release();
+    } else {
+      signIn = repo.login(second, PASSWORD);
+      await signIn;
+      answer.release();
+    }
+    const account = await signIn;
+    expect(await outcome).toBe(rejected && late !== 'restore' ? DriverErrorKind.sessionExpired : 'done');
+
+    expect(repo.account).toBe(account);
+    expect(repo.session?.accountId).toBe(account.identityVersion);
+    expect((await new SessionStore(new PlatformSecureStore()).read())?.token).toBe(repo.session?.token);
+    expect((await repository().restoreSession())?.identityVersion).toBe(account.identityVersion);
+  });
+});
+
 describe('logout', () => {
   it('without network still clears the stored session, the journal and memory', async () => {
     const { repo } = await signedIn();
@@ -478,19 +593,24 @@ describe('plan actions', () => {
     expect(retryId).not.toBe(firstId);
   });
 
-  it.each([
-    [429, DriverErrorKind.tooFrequent],
-    [503, DriverErrorKind.serverUnavailable],
-  ])('a %i keeps the entry and the retry sends the same requestId', async (status, kind) => {
+  it.each<[number, DriverErrorKind, 'released' | 'kept']>([
+    [400, DriverErrorKind.serverMessage, 'released'],
+    [403, DriverErrorKind.permissionRequired, 'released'],
+    [404, DriverErrorKind.serverMessage, 'released'],
+    [429, DriverErrorKind.tooFrequent, 'kept'],
+    [503, DriverErrorKind.serverUnavailable, 'kept'],
+  ])('a %i fails as %s, its journal entry is %s, and the retry succeeds', async (status, kind, entry) => {
     const { repo, name } = await signedIn();
     const p = await plan(repo, name, 'inTransit');
     const action = { expectedVersion: p.detail.plan.progressVersion, planId: p.planId };
     server.faults.next({ path: `${PLANS}${p.planId}/arrival`, status });
-    expect((await failure(repo.confirmPlanArrival(action))).kind).toBe(kind);
-    expect(journalIds()).toHaveLength(1);
+    const error = await failure(repo.confirmPlanArrival(action));
+    expect([error.kind, error.statusCode]).toEqual([kind, status]);
+    expect(journalIds()).toHaveLength(entry === 'kept' ? 1 : 0);
     await repo.confirmPlanArrival(action);
+    // A kept entry sends the same requestId again; a released one gets a new one.
     const [firstId, retryId] = requestIdsTo(`${PLANS}${p.planId}/arrival`);
-    expect(retryId).toBe(firstId);
+    expect(retryId === firstId).toBe(entry === 'kept');
     expect(journalIds()).toEqual([]);
   });
 
@@ -607,6 +727,57 @@ describe('plan actions', () => {
     expect(sent).toEqual([]);
     expect(repo.planActionInFlight).toBe(false);
   });
+
+  // Every row breaks the rules from one check on, so the first broken check is
+  // the one reported; with none broken the checks pass and the submission
+  // meets the missing session.
+  type Rule = 'ids' | 'version' | 'weight' | 'date' | 'receipt';
+  const checked: [string, Rule[], (r: DriverRepository, broken: (rule: Rule) => boolean) => Promise<unknown>][] = [
+    ['acceptPlan', ['ids', 'version'], (r, b) => r.acceptPlan({ expectedRevision: b('version') ? -1 : 1, planId: 'P1', vehicleId: b('ids') ? 'V 1' : 'V1' })],
+    [
+      'loadPlan',
+      ['ids', 'version', 'weight', 'date'],
+      (r, b) =>
+        r.loadPlan({
+          expectedRevision: b('version') ? -1 : 1,
+          facilityId: 'F1',
+          loadedAt: b('date') ? DateTime.fromLocalFields(1899, 12, 31, 12) : DateTime.now(),
+          planId: 'P1',
+          stationId: b('ids') ? 'S/1' : 'S1',
+          weightTons: b('weight') ? 0 : 30,
+        }),
+    ],
+    ['confirmPlanArrival', ['ids', 'version'], (r, b) => r.confirmPlanArrival({ expectedVersion: b('version') ? -1 : 1, planId: b('ids') ? 'p'.repeat(101) : 'P1' })],
+    [
+      'completePlan',
+      ['ids', 'version', 'weight', 'receipt'],
+      (r, b) => r.completePlan({ expectedVersion: b('version') ? -1 : 1, planId: b('ids') ? '' : 'P1', receiptBytes: b('receipt') ? new Uint8Array(0) : JPEG, weightTons: b('weight') ? 200.001 : 30 }),
+    ],
+  ];
+  const reported = (action: string, rule: Rule | undefined): [DriverErrorKind, string] => {
+    switch (rule) {
+      case 'ids':
+        return [DriverErrorKind.invalidTransition, '记录编号无效，请刷新后重试'];
+      case 'version':
+        return [DriverErrorKind.planConflict, '车辆计划已变化，请刷新后重试'];
+      case 'weight':
+        return [DriverErrorKind.invalidWeight, action === 'loadPlan' ? '请填写大于 0 且不超过 200 吨的重量，最多 3 位小数' : '请填写大于 0 且不超过 200 吨的卸货重量，最多 3 位小数'];
+      case 'date':
+        return [DriverErrorKind.invalidDate, '装货日期无效，请重新选择'];
+      case 'receipt':
+        return [DriverErrorKind.receiptRequired, '请选择不超过 1 MB 的 JPEG、PNG 或 PDF 回单'];
+      default:
+        return [DriverErrorKind.sessionExpired, '登录已过期，请重新登录'];
+    }
+  };
+  it.each(checked.flatMap(([action, rules, run]) => [...rules, undefined].map((first, i) => [action, first ?? 'nothing', rules.slice(i), run] as const)))(
+    '%s with the rules broken from %s on',
+    async (action, _first, broken, run) => {
+      const error = await failure(run(repository(), (rule) => broken.includes(rule)));
+      expect([error.kind, error.message]).toEqual(reported(action, broken[0]));
+      expect(sent).toEqual([]);
+    },
+  );
 
   it('accepts a loading time just under a day ahead', async () => {
     const { repo, name } = await signedIn();

@@ -172,11 +172,9 @@ export class DriverRepository {
       return await this.refreshAccount();
     } catch (error) {
       if (kindOf(error) !== DriverErrorKind.sessionExpired) throw error;
-      if (this.currentSession === stored || this.currentSession === undefined) {
-        this.currentSession = undefined;
-        this.currentAccount = undefined;
-        await this.sessionStore.clear();
-      }
+      // No session in memory means that it was forgotten already, or that a
+      // sign-in is storing a newer one, which this answer must not clear.
+      if (this.currentSession === stored) await this.forgetSession();
       return undefined;
     }
   }
@@ -275,6 +273,11 @@ export class DriverRepository {
     if (expiresAt === null || !expiresAt.isAfter(DateTime.now())) throw invalidLoginAnswer();
 
     const session = new DriverSession(identityVersion, token, expiresAt);
+    // From here on the earlier session is no longer current: a late answer to
+    // it cannot clear the one being stored, and a storage failure leaves
+    // nothing in memory.
+    this.currentSession = undefined;
+    this.currentAccount = undefined;
     await this.sessionStore.write(session);
     this.currentSession = session;
 
@@ -334,11 +337,12 @@ export class DriverRepository {
   }
 
   /**
-   * Forgets the session a request was made with, unless another one has
-   * taken its place meanwhile (a sign-in while the request was under way).
+   * Forgets the session a request was made with, only while it is still the
+   * one in memory. With none in memory it was forgotten already (and its
+   * stored copy cleared then), or a sign-in is storing a newer one.
    */
   private async forgetIfCurrent(session: DriverSession): Promise<void> {
-    if (this.currentSession !== session && this.currentSession !== undefined) return;
+    if (this.currentSession !== session) return;
     await this.forgetSession();
   }
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DriverError, DriverErrorKind, JsonDecimal } from '../domain/driver_models';
+import { DriverError, DriverErrorKind, JsonDecimal, type JsonObject } from '../domain/driver_models';
 import { PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler } from '../platform/method_channel';
 import { JOURNAL_KEY, MutationJournal, fingerprint, uuidV4 } from './mutation_journal';
 import { PlatformSecureStore } from './secure_store';
@@ -172,6 +172,25 @@ describe('MutationJournal', () => {
     expect(stored.has(JOURNAL_KEY)).toBe(false);
     const [, after] = await journal().entry('acc-1', PATH, { expectedVersion: 1 });
     expect(after.requestId).not.toBe(first.requestId);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a number that is not finite', { expectedVersion: Number.NaN }],
+    ['a decimal that is not finite', { weightTons: new JsonDecimal(Number.POSITIVE_INFINITY) }],
+    ['a cycle', (() => {
+      const body: JsonObject = { expectedVersion: 1 };
+      body.self = body;
+      return body;
+    })()],
+  ])('refuses a body holding %s through its promise, storing nothing', async (_name, body) => {
+    let pending: Promise<unknown> | undefined;
+    expect(() => {
+      pending = journal().entry('acc-1', PATH, body);
+    }).not.toThrow();
+    const error = await pending!.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DriverError);
+    expect(error).toMatchObject({ kind: DriverErrorKind.serverUnavailable, message: '请求内容无效，请重试' });
+    expect(stored.has(JOURNAL_KEY)).toBe(false);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([

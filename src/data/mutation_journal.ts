@@ -8,6 +8,7 @@
  * { "<fingerprint>": { "requestId": "<uuid>", "occurredAt": "<UTC ISO>" }, ... }
  */
 import { DateTime, isJsonObject, own, parseJson, stringifyJson, type JsonObject } from '../domain/driver_models';
+import { writeBody } from './driver_api';
 import type { PlatformSecureStore } from './secure_store';
 
 export const JOURNAL_KEY = 'mutation-journal-v1';
@@ -40,10 +41,11 @@ export class MutationJournal {
   /**
    * The entry of this change: the stored one when there is one, else a new
    * one, stored before this resolves. `body` is the body that will be sent,
-   * without its "requestId".
+   * without its "requestId". A body that cannot be written as JSON is refused
+   * as the transport refuses it, through the promise like every other failure.
    */
-  entry(accountId: string, path: string, body: JsonObject): Promise<[string, MutationEntry]> {
-    return this.entryForText(accountId, path, stringifyJson(body));
+  async entry(accountId: string, path: string, body: JsonObject): Promise<[string, MutationEntry]> {
+    return this.entryForText(accountId, path, writeBody(body));
   }
 
   /**

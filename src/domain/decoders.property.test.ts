@@ -158,6 +158,34 @@ describe('JSON reader on arbitrary text', () => {
     );
   });
 
+  it('judges texts built around whole decimals as JSON.parse does, decimals apart', () => {
+    // A whole decimal (2.0, -10.00, 1e2) between fragments that open and close
+    // strings, members and lists, with a bad escape, a stray sign or quote, or
+    // nothing at all in front of it: most results are malformed, some are not.
+    const wholeDecimal = fc
+      .tuple(fc.constantFrom('', '-'), fc.constantFrom('0', '1', '2', '10'), fc.constantFrom('.0', '.00', 'e0', 'e2', 'E+1', '.0e1'))
+      .map((parts) => parts.join(''));
+    const fragment = (pieces: string[]) => fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...pieces) }, { weight: 1, arbitrary: fc.string({ maxLength: 3 }) });
+    const opening = fragment(['', '[', '["', '{"k":', '{"k":"a', '{"k":"a ', '["x",', '{"a":"\\', '{"a":"\\u00']);
+    const before = fragment(['', '\\', '\\\\', '\\\\\\', '\\u', '"', '-', '0', ' ', ',', ':', 'x']);
+    const after = fragment(['', ' ', ',', ']', '}', '"', ' ,"z":1}', ',"z":1.0}', '"]', '"}', ']}', ' ]', '\n}']);
+    const closing = fragment(['', ']', '}', '"]', '"}', ',1.0]', ',"z":2.0}']);
+    fc.assert(
+      fc.property(fc.tuple(opening, before, wholeDecimal, after, closing), (parts) => {
+        const text = parts.join('');
+        let expected: unknown;
+        try {
+          expected = JSON.parse(text);
+        } catch {
+          expect(() => parseJson(text)).toThrow(FormatError);
+          return;
+        }
+        expect(plainJson(parseJson(text))).toEqual(expected);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it('reads what it writes, keeping decimals apart from integers', () => {
     fc.assert(
       fc.property(jsonValue.filter((v) => !containsNonFinite(v)), (value) => {
@@ -168,6 +196,14 @@ describe('JSON reader on arbitrary text', () => {
     );
   });
 });
+
+/** The value with every JsonDecimal replaced by its number, as JSON.parse reads it. */
+function plainJson(value: JsonValue): unknown {
+  if (value instanceof JsonDecimal) return value.value;
+  if (Array.isArray(value)) return value.map(plainJson);
+  if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plainJson(v)]));
+  return value;
+}
 
 function containsNonFinite(value: JsonValue): boolean {
   if (typeof value === 'number') return !Number.isFinite(value);

@@ -207,6 +207,36 @@ describe('BusinessPlanBoard and BusinessPlanDetail', () => {
   });
 });
 
+describe('counters sent back to the server', () => {
+  // Written as text: beyond 2^53 - 1 a JSON number is rounded when read, and a
+  // rounded version could never be sent back as the server wrote it.
+  const counters: [string, string, (n: string) => unknown][] = [
+    ['a board revision', 'revision', (n) => BusinessPlanBoard.fromJson(json(`{"revision":${n},"approved":true,"plans":[],"facilities":[]}`))],
+    ['a detail revision', 'revision', (n) => BusinessPlanDetail.fromJson(json(`{"revision":${n},"plan":${JSON.stringify(PLAN)},"facilities":[]}`))],
+    ['a progressVersion', 'progressVersion', (n) => BusinessPlan.fromJson(plan({}, `"progressVersion":${n}`))],
+    ['a vehicle version', 'version', (n) => DriverVehicle.fromJson(json(`{"id":"v1","plate":"新A12345","vehicleType":"t","updatedAt":1,"ratedTons":1,"version":${n}}`))],
+  ];
+  const values: [string, boolean][] = [
+    ['9007199254740991', true],
+    ['9007199254740992', false],
+    ['9007199254740993', false],
+    ['1000000000000000000000000000000', false],
+  ];
+  it.each(counters.flatMap(([name, key, decode]) => values.map(([n, exact]) => [name, n, key, decode, exact] as const)))(
+    '%s of %s',
+    (_name, n, key, decode, exact) => {
+      expect(outcome(() => decode(n))).toBe(exact ? 'ok' : `Invalid ${key}`);
+    },
+  );
+
+  it('refuses a detail revision below -(2^53 - 1) as well, and reads the largest exactly', () => {
+    const detail = (n: string) => BusinessPlanDetail.fromJson(json(`{"revision":${n},"plan":${JSON.stringify(PLAN)},"facilities":[]}`));
+    expect(outcome(() => detail('-9007199254740993'))).toBe('Invalid revision');
+    expect(detail('-9007199254740991').revision).toBe(-Number.MAX_SAFE_INTEGER);
+    expect(BusinessPlan.fromJson(plan({}, '"progressVersion":9007199254740991')).progressVersion).toBe(Number.MAX_SAFE_INTEGER);
+  });
+});
+
 describe('DriverVehicle.fromJson', () => {
   const base = '"id":"v1","plate":"新A12345","vehicleType":"重型半挂","updatedAt":1714723200000';
   it.each([

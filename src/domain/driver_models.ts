@@ -69,6 +69,18 @@ export function requiredInt(object: JsonObject, key: string): number {
   throw new FormatError(`Missing ${key}`);
 }
 
+/**
+ * A counter that goes back to the server as it came (a revision or version):
+ * a JSON integer ("Missing " + key otherwise) that a double holds exactly.
+ * Beyond 2^53 - 1 the number read is already rounded, and the server would
+ * never see its own value again: "Invalid " + key.
+ */
+export function requiredCounter(object: JsonObject, key: string): number {
+  const value = requiredInt(object, key);
+  if (!Number.isSafeInteger(value)) throw new FormatError(`Invalid ${key}`);
+  return value;
+}
+
 /** A finite number, integer or real. */
 export function requiredNum(object: JsonObject, key: string): number {
   const value = own(object, key);
@@ -410,7 +422,7 @@ export class BusinessPlan {
     let progressVersion = 0;
     const progressValue = own(o, 'progressVersion');
     if (progressValue !== undefined && progressValue !== null) {
-      progressVersion = requiredInt(o, 'progressVersion');
+      progressVersion = requiredCounter(o, 'progressVersion');
       if (progressVersion < 0) throw new FormatError('Invalid progressVersion');
     }
 
@@ -486,7 +498,7 @@ export class BusinessPlanBoard {
   }
 
   static fromJson(o: JsonObject): BusinessPlanBoard {
-    const revision = requiredInt(o, 'revision');
+    const revision = requiredCounter(o, 'revision');
     const approved = own(o, 'approved');
     if (revision < 0 || typeof approved !== 'boolean') throw new FormatError('Invalid plan board');
     const plans = requiredMaps(o, 'plans').map((p) => BusinessPlan.fromJson(p));
@@ -510,7 +522,7 @@ export class BusinessPlanDetail {
   static fromJson(o: JsonObject): BusinessPlanDetail {
     const planObject = map(own(o, 'plan'));
     if (planObject === undefined) throw new FormatError('Missing plan');
-    const revision = requiredInt(o, 'revision');
+    const revision = requiredCounter(o, 'revision');
     const plan = BusinessPlan.fromJson(planObject);
     const facilities = requiredMaps(o, 'facilities').map((f) => BusinessFacility.fromJson(f));
     return new BusinessPlanDetail(revision, plan, facilities);
@@ -536,7 +548,7 @@ export class DriverVehicle {
     const ratedTons = requiredNum(o, 'ratedTons');
     const updatedAt = requiredNum(o, 'updatedAt');
     if (!DriverValidation.validRatedTons(ratedTons)) throw new FormatError('Invalid ratedTons');
-    const version = requiredInt(o, 'version');
+    const version = requiredCounter(o, 'version');
     if (version < 1) throw new FormatError('Invalid vehicle version');
     const id = requiredString(o, 'id');
     const plate = requiredString(o, 'plate');

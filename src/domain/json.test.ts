@@ -44,6 +44,7 @@ describe('parseJson numbers', () => {
 
   it.each([
     ['number-like text inside a string', '{"note":"version 5.0, ok","n":1.0}', { note: 'version 5.0, ok', n: new JsonDecimal(1) }],
+    ['an escaped backslash just before number-like text', '{"s":"\\\\1.0 x","n":1.0}', { s: '\\1.0 x', n: new JsonDecimal(1) }],
     ['a string shaped like an internal tag', '{"s":"\\u0000abc:5.0","n":1.0}', { s: '\u0000abc:5.0', n: new JsonDecimal(1) }],
     ['decimals at every depth', '[1.0,{"a":[2.0,{"b":3.0}],"c":"x"},-4.0]', [new JsonDecimal(1), { a: [new JsonDecimal(2), { b: new JsonDecimal(3) }], c: 'x' }, new JsonDecimal(-4)]],
   ])('keeps strings and decimals apart: %s', (_name, text, expected) => {
@@ -102,6 +103,11 @@ describe('parseJson strings and members', () => {
     '{"a":-,"b":1.0}',
     '{"a":1.0e}',
     '{"a":"\\x","b":1.0}',
+    // A bad escape just before a whole decimal inside a string.
+    '{"k":"a\\1.0 ,"z":1}',
+    '["\\1.0]',
+    '{"a":"\\-2.0}',
+    '{"a":"\\\\\\1e2 ,"z":1}',
     '{"a":"\\u12","b":1.0}',
     '{"a":"raw\ttab","b":1.0}',
     '{"a":"unterminated,"b":1.0}',

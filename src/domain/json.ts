@@ -50,9 +50,13 @@ export function jsonNumber(value: JsonValue | undefined): number | undefined {
  * information. Such tokens are found by a scan for number marks; a text
  * without any takes JSON.parse as it is. Otherwise each such token is
  * rewritten as a string carrying a random tag, the text goes through
- * JSON.parse, and the tagged strings are turned into `JsonDecimal`s. When the
- * scan was fooled by a string that holds number-like text, the rewritten text
- * no longer parses and the exact reader below decides.
+ * JSON.parse, and the tagged strings are turned into `JsonDecimal`s. Only
+ * tokens that stand where a number may (after white space, "[", "," or ":",
+ * before white space, ",", "]" or "}") are rewritten. When the scan was fooled
+ * by a string that holds such number-like text, the quote in front of the tag
+ * ends that string, the rewritten text no longer parses and the exact reader
+ * below decides; so JSON.parse of the rewritten text succeeds only when the
+ * text as sent is well-formed.
  */
 export function parseJson(text: string): JsonValue {
   const tokens = wholeDecimalTokens(text);
@@ -111,8 +115,14 @@ function wholeDecimalTokens(text: string): number[] | undefined {
       }
     }
     mark.lastIndex = end;
-    // A number token ends the text or is followed by white space, ",", "]" or "}";
-    // anything else ("08:00:00.000Z", a UUID's "2e4b") is text inside a string.
+    // A number token starts the text or follows white space, "[", "," or ":",
+    // and it ends the text or is followed by white space, ",", "]" or "}".
+    // Anything else ("08:00:00.000Z", a UUID's "2e4b") is text inside a string,
+    // or a fault that JSON.parse meets as written. Such text is left alone: the
+    // quote put in front of a token that follows a backslash would turn a bad
+    // escape ("\1.0") into the escaped quote "\"" and a malformed text into a
+    // well-formed one.
+    if (start > 0 && !isTokenStart(text.charCodeAt(start - 1))) continue;
     if (end < length && !isTokenEnd(text.charCodeAt(end))) continue;
     if (nonZeroFraction && !exponent && digits < 17) continue;
     const token = text.slice(start, end);
@@ -175,6 +185,10 @@ function untag(value: JsonValue, prefix: string, depth: number): JsonValue | und
     }
   }
   return object;
+}
+
+function isTokenStart(c: number): boolean {
+  return c === 0x5b || c === 0x2c || c === 0x3a || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
 function isTokenEnd(c: number): boolean {
