@@ -18,6 +18,7 @@ import { IMAGE_CHANNEL, PlatformError, setMethodCallHandler } from '../../platfo
 import { setPhotoPickerForTests } from '../../platform/photo_picker';
 import { BusinessPlanDetailPage } from './business_plan_detail';
 import { deferred } from '../../test/deferred';
+import { overlaysOnScreen } from '../../test/overlays';
 
 setupIonicReact({ mode: 'ios' });
 
@@ -621,6 +622,24 @@ describe('saved receipt preview', () => {
     await user.click(await shown('plan-preview-receipt'));
     expect(await screen.findByText(message)).toBeInTheDocument();
     expect(screen.getByTestId('plan-preview-receipt')).toHaveTextContent('查看回单');
+  });
+});
+
+describe('overlays of the page', () => {
+  it.each<[string, Stage, (user: ReturnType<typeof userEvent.setup>) => Promise<unknown>]>([
+    ['the vehicle sheet', 'open', async (user) => user.click(await shown('plan-accept')).then(() => screen.findByText('选择接单车辆'))],
+    ['the facility sheet', 'accepted', async (user) => user.click(await shown('plan-facility')).then(() => screen.findByText('选择装货地'))],
+    ['the loading-date wheel', 'accepted', async (user) => user.click(await shown('plan-date')).then(() => screen.findByTestId('plan-date-sheet'))],
+    ['the arrival dialog', 'inTransit', async (user) => user.click(await shown('plan-arrival')).then(() => screen.findByText('确认到站？'))],
+    ['the receipt preview', 'completed', async (user) => user.click(await shown('plan-preview-receipt')).then(() => screen.findByTestId('plan-receipt-sheet'))],
+  ])('%s goes when the page goes', async (_name, stage, open) => {
+    const { user, view } = setup(stage);
+    await open(user);
+    await waitFor(() => expect(overlaysOnScreen()).toHaveLength(1));
+    // The orders tab closes the plan, or the shell goes to sign-in; the app stays.
+    act(() => view.rerender(<IonApp />));
+    await waitFor(() => expect(overlaysOnScreen()).toEqual([]));
+    expect(document.body).not.toHaveClass('backdrop-no-scroll');
   });
 });
 
