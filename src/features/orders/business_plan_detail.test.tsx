@@ -392,6 +392,9 @@ describe('loading form', () => {
   it.each([
     ['a past stored date opens on that day', DateTime.fromLocalFields(2023, 2, 7, 9), '2023-02-07'],
     ['a future stored date opens on today', DateTime.fromLocalFields(2024, 6, 1, 9), '2024-05-20'],
+    ['a stored date before 2020 opens on the first day', DateTime.fromLocalFields(2019, 6, 1, 9), '2020-01-01'],
+    ['the last day of 2019 in UTC opens on the first day', DateTime.utc(Date.UTC(2019, 11, 31, 23, 30)), '2020-01-01'],
+    ['the first day opens on itself', DateTime.fromLocalFields(2020, 1, 1, 0), '2020-01-01'],
   ])('the wheel runs from 2020 to today: %s', async (_name, loadingDate, initial) => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 4, 20, 8, 0) });
     const { fake, user } = setup(detailOf('accepted', { loadingDate }));
@@ -403,7 +406,7 @@ describe('loading form', () => {
     expect((wheel as unknown as { value: string }).value).toBe(initial);
     expect((wheel as unknown as { presentation: string }).presentation).toBe('date');
     expect((wheel as unknown as { preferWheel: boolean }).preferWheel).toBe(true);
-    // 确定 without turning the wheel returns the day it shows, never a future one.
+    // 确定 without turning the wheel returns the day it shows, never one outside its bounds.
     await user.click(within(sheet).getByRole('button', { name: '确定' }));
     await user.type(screen.getByTestId('plan-weight'), '30');
     await user.click(screen.getByTestId('plan-facility'));
