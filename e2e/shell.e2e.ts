@@ -174,9 +174,17 @@ describe('driver shell in Chromium', () => {
     const page = await openApp(context);
     await signIn(page, DEMO_NAME, DEMO_PASSWORD);
     const bar = page.getByTestId('driver-tab-bar');
+    const sizes = () =>
+      page.evaluate(() => ({
+        root: parseFloat(getComputedStyle(document.documentElement).fontSize),
+        label: parseFloat(getComputedStyle(document.querySelector('.driver-tab-bar__label')!).fontSize),
+      }));
     expect(await bar.boundingBox()).toMatchObject({ width: 268, height: 72 });
-    // The largest text size: 12 px labels scaled to 24 px give items of 24 × 1.2 + 42.
-    await page.addStyleTag({ content: 'html { font-size: 32px !important; }' });
+    const normal = await sizes();
+    expect(normal.label).toBeCloseTo(12, 2);
+    // The largest text size doubles the app's root size: 12 px labels scaled to 24 px give items of 24 × 1.2 + 42.
+    await page.addStyleTag({ content: `html { font-size: ${normal.root * 2}px !important; }` });
+    expect((await sizes()).label).toBeCloseTo(24, 2);
     expect((await bar.boundingBox())!.height).toBeCloseTo(24 * 1.2 + 42 + 8, 1);
     await context.close();
   });
