@@ -243,6 +243,33 @@ describe('loading the plan', () => {
     expect(screen.getByTestId('plan-accept')).toBeEnabled();
   });
 
+  it('a double tap on refresh with a plan shown fetches it once', async () => {
+    const { fake } = setup('open');
+    const refresh = await shown('plan-refresh');
+    await waitFor(() => expect(refresh).toBeEnabled());
+    const slow = deferred<BusinessPlanDetail>();
+    fake.fetchPlan.mockReturnValue(slow.promise);
+    act(() => {
+      refresh.click();
+      refresh.click();
+    });
+    expect(fake.fetchPlan).toHaveBeenCalledTimes(2);
+    await settle(() => slow.resolve(detailOf('open')));
+    expect(fake.fetchPlan).toHaveBeenCalledTimes(2);
+  });
+
+  it('a chosen facility is dropped when the reloaded plan names none', async () => {
+    const { fake, user } = setup('accepted');
+    await user.click(await shown('plan-facility'));
+    await tapOverlayButton('二号煤场');
+    await waitFor(() => expect(screen.getByTestId('plan-facility')).toHaveTextContent('二号煤场'));
+    await overlayGone('ion-action-sheet');
+    fake.fetchPlan.mockResolvedValueOnce(detailOf('accepted'));
+    await user.click(screen.getByTestId('plan-refresh'));
+    await waitFor(() => expect(fake.fetchPlan).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.getByTestId('plan-facility')).toHaveTextContent('请选择装货地'));
+  });
+
   it('an expired session signs out without a message', async () => {
     const { onLoggedOut } = setup('open', { configure: (f) => f.fetchPlan.mockRejectedValue(expired) });
     await waitFor(() => expect(onLoggedOut).toHaveBeenCalledTimes(1));
@@ -535,6 +562,41 @@ describe('unloading form', () => {
     expect(screen.queryByText(message)).not.toBeInTheDocument();
   });
 
+  it('a cancelled picker keeps the photo chosen before, without a message', async () => {
+    setPhotoPickerForTests(() => Promise.resolve(Uint8Array.of(1)));
+    const sent = converter(() => Promise.resolve(jpeg(2048)));
+    const { user } = setup('arrived');
+    await shown('plan-pick-receipt');
+    await pick(user);
+    expect(await shown('plan-receipt-size')).toHaveTextContent('2 KB');
+    setPhotoPickerForTests(() => Promise.resolve(undefined));
+    await pick(user);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByTestId('plan-receipt-size')).toHaveTextContent('2 KB');
+    expect(screen.getByTestId('plan-pick-receipt')).toHaveTextContent('更换回单照片');
+    expect(errorsShown()).toEqual([]);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('the picker does not open while the completion is being sent', async () => {
+    const picker = vi.fn(() => Promise.resolve<Uint8Array | undefined>(Uint8Array.of(1)));
+    setPhotoPickerForTests(picker);
+    converter(() => Promise.resolve(jpeg(2048)));
+    const { fake, user } = setup('arrived', { configure: (f) => f.completePlan.mockReturnValue(deferred<void>().promise) });
+    await shown('plan-pick-receipt');
+    await pick(user);
+    await shown('plan-receipt-size');
+    await user.type(screen.getByTestId('plan-unload-weight'), '29.5');
+    // The tap on the photo button lands before the page has drawn itself busy.
+    act(() => {
+      screen.getByTestId('plan-complete').click();
+      screen.getByTestId('plan-pick-receipt').click();
+    });
+    await waitFor(() => expect(fake.completePlan).toHaveBeenCalledTimes(1));
+    expect(picker).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('plan-pick-receipt')).toBeDisabled();
+  });
+
   it('a cancelled picker changes nothing and never calls the converter', async () => {
     setPhotoPickerForTests(() => Promise.resolve(undefined));
     const sent = converter(() => Promise.resolve(jpeg(64)));
@@ -718,6 +780,16 @@ describe('every step', () => {
     await settle(() => pending.resolve());
     expect(fake[method]).toHaveBeenCalledTimes(1);
     expect(fake.listVehicles.mock.calls.length).toBeLessThanOrEqual(1);
+  });
+
+  it.each(steps)('%s: a failure that is no driver error shows the fixed text and no reload follows', async (_name, stage, run, method) => {
+    prepareReceipt();
+    const { fake, onPlansChanged, user } = setup(stage, { configure: (f) => f[method].mockRejectedValue(new TypeError('boom')) });
+    await screen.findByTestId('plan-stage');
+    await run(user, (el) => user.click(el));
+    await waitFor(() => expect(errorsShown()).toContain('操作失败，请刷新后重试'));
+    expect(onPlansChanged).not.toHaveBeenCalled();
+    expect(fake.fetchPlan).toHaveBeenCalledTimes(1);
   });
 
   it.each(steps)('%s: an expired session signs out without a message', async (_name, stage, run, method) => {
