@@ -153,6 +153,25 @@ describe('driver shell in Chromium', () => {
     await context.close();
   });
 
+  it('a board load answered with an expired session while the filter sheet is open leads to sign-in without the sheet', async () => {
+    const context = await phoneContext(browser, 'light');
+    const page = await openApp(context);
+    await signIn(page, DEMO_NAME, DEMO_PASSWORD);
+    await page.getByRole('tab', { name: '运单' }).click();
+    await slot(page, 1).locator('[data-testid^="order-card-"]').first().waitFor();
+    api.faults.next({ path: '/api/driver-app/plans', method: 'GET', status: 401, delayMs: 1500 });
+    await slot(page, 1).getByTestId('orders-refresh').click();
+    await slot(page, 1).getByTestId('orders-filter').click();
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await sheet.getByRole('button', { name: '已完成', exact: true }).waitFor();
+    await page.getByTestId('auth-open-login').waitFor();
+    await expect.poll(() => sheet.count()).toBe(0);
+    // The welcome screen takes taps again: nothing lies over it.
+    await page.getByTestId('auth-open-login').click();
+    await page.getByTestId('auth-name').waitFor();
+    await context.close();
+  });
+
   it.each<Scheme>(['light', 'dark'])('screens in %s appearance', async (scheme) => {
     const context = await phoneContext(browser, scheme);
     const page = await openApp(context);
