@@ -558,6 +558,19 @@ function installTextZoom(factor: number): void {
   else start();
 }
 
+/** The root font size, the tab bar's label size and its items' height, in px (to 0.01). */
+async function tabBarMeasures(page: Page): Promise<{ root: number; label: number; item: number }> {
+  return page.evaluate(() => {
+    const round = (n: number) => Math.round(n * 100) / 100;
+    const label = document.querySelector('[data-testid="tab-0"] .driver-tab-bar__label')!;
+    return {
+      root: round(parseFloat(getComputedStyle(document.documentElement).fontSize)),
+      label: round(parseFloat(getComputedStyle(label).fontSize)),
+      item: round(document.querySelector('[data-testid="tab-0"]')!.getBoundingClientRect().height),
+    };
+  });
+}
+
 /**
  * Text that the screen cuts off: an element holding text whose content is wider than its box
  * where it clips, or taller where it clips without a line clamp; or text that spills out of a
@@ -623,6 +636,9 @@ describe.each<Scheme>(['light', 'dark'])('text at twice the size, %s', (scheme) 
       await page.getByTestId('driver-tab-bar').waitFor(WAIT);
       await page.getByTestId('shell-slot-0').locator('[data-testid^="home-task-"], [data-testid="home-empty-task"]').first().waitFor(WAIT);
       await look(page, 'home-tab');
+      // The tab bar follows the text size from the app's own root size (17 px, doubled here):
+      // its 12 px label becomes 24 px, and the items grow to 24 × 1.2 + 42.
+      expect(await tabBarMeasures(page)).toEqual({ root: 34, label: 24, item: 70.8 });
       await page.getByTestId('tab-1').click();
       await page.getByTestId(`order-card-${planId}`).waitFor(WAIT);
       await look(page, 'orders-tab');

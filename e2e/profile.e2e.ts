@@ -95,7 +95,7 @@ describe.each<Scheme>(['light', 'dark'])('profile area (%s)', (scheme) => {
       // Cancelling the sheet keeps the driver signed in.
       const cancelled = await openSignOutSheet(page);
       await cancelled.getByRole('button', { name: '取消' }).click();
-      await page.locator('ion-action-sheet.overlay-hidden').waitFor({ state: 'attached' });
+      await page.locator('ion-action-sheet:not(.overlay-hidden)').waitFor({ state: 'detached' });
       expect(await textOf(page, 'profile-name')).toBe(name);
 
       const sheet = await openSignOutSheet(page);

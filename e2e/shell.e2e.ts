@@ -153,6 +153,25 @@ describe('driver shell in Chromium', () => {
     await context.close();
   });
 
+  it('a board load answered with an expired session while the filter sheet is open leads to sign-in without the sheet', async () => {
+    const context = await phoneContext(browser, 'light');
+    const page = await openApp(context);
+    await signIn(page, DEMO_NAME, DEMO_PASSWORD);
+    await page.getByRole('tab', { name: '运单' }).click();
+    await slot(page, 1).locator('[data-testid^="order-card-"]').first().waitFor();
+    api.faults.next({ path: '/api/driver-app/plans', method: 'GET', status: 401, delayMs: 1500 });
+    await slot(page, 1).getByTestId('orders-refresh').click();
+    await slot(page, 1).getByTestId('orders-filter').click();
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await sheet.getByRole('button', { name: '已完成', exact: true }).waitFor();
+    await page.getByTestId('auth-open-login').waitFor();
+    await expect.poll(() => sheet.count()).toBe(0);
+    // The welcome screen takes taps again: nothing lies over it.
+    await page.getByTestId('auth-open-login').click();
+    await page.getByTestId('auth-name').waitFor();
+    await context.close();
+  });
+
   it.each<Scheme>(['light', 'dark'])('screens in %s appearance', async (scheme) => {
     const context = await phoneContext(browser, scheme);
     const page = await openApp(context);
@@ -174,9 +193,17 @@ describe('driver shell in Chromium', () => {
     const page = await openApp(context);
     await signIn(page, DEMO_NAME, DEMO_PASSWORD);
     const bar = page.getByTestId('driver-tab-bar');
+    const sizes = () =>
+      page.evaluate(() => ({
+        root: parseFloat(getComputedStyle(document.documentElement).fontSize),
+        label: parseFloat(getComputedStyle(document.querySelector('.driver-tab-bar__label')!).fontSize),
+      }));
     expect(await bar.boundingBox()).toMatchObject({ width: 268, height: 72 });
-    // The largest text size: 12 px labels scaled to 24 px give items of 24 × 1.2 + 42.
-    await page.addStyleTag({ content: 'html { font-size: 32px !important; }' });
+    const normal = await sizes();
+    expect(normal.label).toBeCloseTo(12, 2);
+    // The largest text size doubles the app's root size: 12 px labels scaled to 24 px give items of 24 × 1.2 + 42.
+    await page.addStyleTag({ content: `html { font-size: ${normal.root * 2}px !important; }` });
+    expect((await sizes()).label).toBeCloseTo(24, 2);
     expect((await bar.boundingBox())!.height).toBeCloseTo(24 * 1.2 + 42 + 8, 1);
     await context.close();
   });

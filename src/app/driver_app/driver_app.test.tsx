@@ -1,9 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
-import type { DriverRepository } from '../../data/driver_repository';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpDriverTransport } from '../../data/driver_api';
+import { DriverRepository } from '../../data/driver_repository';
+import { SESSION_KEY } from '../../data/secure_store';
 import {
   DateTime,
   DriverAccount,
@@ -12,6 +14,8 @@ import {
   DriverPermission,
   DriverSession,
 } from '../../domain/driver_models';
+import { SECURE_STORE_CHANNEL, setMethodCallHandler } from '../../platform/method_channel';
+import { deferred } from '../../test/deferred';
 import { DriverApp, STATIC_FIRST_FRAME_ID, StartupPage } from './index';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -157,5 +161,57 @@ describe('DriverApp', () => {
     expect(await screen.findByText('每一程，都有着落')).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(onFirstScreen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DriverApp starting with the real repository', () => {
+  afterEach(() => setMethodCallHandler(SECURE_STORE_CHANNEL, null));
+
+  /** The production repository's parts, with a fetch that records what is sent and answers as told. */
+  function startApp(answer: () => Promise<Response>) {
+    const sent: string[] = [];
+    const fetchFn: typeof fetch = (input) => {
+      sent.push(input instanceof Request ? input.url : input instanceof URL ? input.href : input);
+      return answer();
+    };
+    render(<DriverApp repository={new DriverRepository(new HttpDriverTransport({ productionBase: 'https://localhost:8443', fetch: fetchFn }))} />);
+    return sent;
+  }
+
+  it('without secure storage: 暂时无法启动 with 此设备暂不支持安全存储, and nothing is sent', async () => {
+    // No handler answers the secure-store channel, as on a device without secure storage.
+    setMethodCallHandler(SECURE_STORE_CHANNEL, null);
+    const sent = startApp(() => Promise.reject(new Error('nothing may be sent')));
+    expect(await screen.findByText('暂时无法启动')).toBeTruthy();
+    expect(screen.getByText('此设备暂不支持安全存储')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    expect(sent).toEqual([]);
+  });
+
+  it('with a stored session and no network: 正在启动, then 会话恢复失败; 重试 shows 正在恢复会话', async () => {
+    const stored = JSON.stringify({ accountId: 'iv-1', token: 'secret-token', expiresAt: session.expiresAt.toUtcIso() });
+    setMethodCallHandler(SECURE_STORE_CHANNEL, (method, args) =>
+      Promise.resolve(method === 'read' && (args as { key: string }).key === SESSION_KEY ? stored : null),
+    );
+    const answers = [deferred<Response>(), deferred<Response>()];
+    let asked = 0;
+    const sent = startApp(() => answers[asked++].promise);
+    const fail = async (answer: (typeof answers)[number]) =>
+      act(async () => {
+        answer.reject(new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }));
+        await answer.promise.catch(() => undefined);
+      });
+    // The first restore is drawn before any session is in memory.
+    expect(await screen.findByText('正在启动')).toBeTruthy();
+    await waitFor(() => expect(sent).toEqual(['https://localhost:8443/api/driver-app/me']));
+    await fail(answers[0]);
+    expect(await screen.findByText('会话恢复失败')).toBeTruthy();
+    expect(screen.getByText('网络连接失败，已保留填写内容，请重试')).toBeTruthy();
+
+    await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('正在恢复会话')).toBeTruthy();
+    await waitFor(() => expect(sent).toHaveLength(2));
+    await fail(answers[1]);
+    expect(await screen.findByText('会话恢复失败')).toBeTruthy();
   });
 });

@@ -86,6 +86,13 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
     onLoggedOutRef.current = onLoggedOut;
   }, [onLoggedOut]);
 
+  // The root's sign-out, for as long as this shell is shown. A screen reports a finished sign-out
+  // even when it has itself been replaced meanwhile; one that ends after the shell has gone must
+  // not touch what the root shows by then (a new sign-in).
+  const loggedOut = useCallback(() => {
+    if (isMounted()) onLoggedOutRef.current();
+  }, [isMounted]);
+
   const setNav = useCallback((change: (current: ShellNavigation) => ShellNavigation) => {
     const next = change(navRef.current);
     navRef.current = next;
@@ -122,7 +129,7 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
     } catch (error) {
       if (!isMounted()) return;
       if (isDriverError(error) && error.kind === DriverErrorKind.sessionExpired) {
-        onLoggedOutRef.current();
+        loggedOut();
         return;
       }
       setBoard(undefined);
@@ -131,7 +138,7 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
       loadingRef.current = false;
       if (isMounted()) setPlansLoading(false);
     }
-  }, [repository, isMounted]);
+  }, [repository, isMounted, loggedOut]);
 
   /** Reloads the board; a call while a load runs returns at once without waiting for it. */
   const refreshPlans = useCallback((): Promise<void> => {
@@ -184,7 +191,7 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
   let profileSlot: ReactNode;
   if (permissionHere(2)) profileSlot = permissionPage;
   else if (subpage === ShellSubpage.vehicles && selectedTab === 2)
-    profileSlot = <VehiclePage repository={repository} onBack={backFromSubpage} onLoggedOut={onLoggedOut} />;
+    profileSlot = <VehiclePage repository={repository} onBack={backFromSubpage} onLoggedOut={loggedOut} />;
   else if (subpage === ShellSubpage.settings && selectedTab === 2) profileSlot = <SettingsPage onBack={backFromSubpage} />;
   else
     profileSlot = (
@@ -192,7 +199,7 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
         repository={repository}
         account={account}
         onAccountChanged={onAccountChanged}
-        onLoggedOut={onLoggedOut}
+        onLoggedOut={loggedOut}
         onOpenPermission={openPermission}
         onOpenVehicles={openVehicles}
         onOpenSettings={openSettings}
@@ -211,7 +218,7 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
         plansError={plansError}
         onRefreshPlans={refreshPlans}
         onAccountChanged={onAccountChanged}
-        onLoggedOut={onLoggedOut}
+        onLoggedOut={loggedOut}
         onOpenPermission={openPermission}
         onOpenOrders={openOrders}
         onOpenPlan={openTrip}
@@ -230,7 +237,7 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
         onClosePlan={closePlan}
         onRefreshPlans={refreshPlans}
         onAccountChanged={onAccountChanged}
-        onLoggedOut={onLoggedOut}
+        onLoggedOut={loggedOut}
         onOpenPermission={openPermission}
         onOpenVehicles={openVehiclesFromPlan}
       />

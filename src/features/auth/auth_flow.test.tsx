@@ -1,6 +1,6 @@
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
@@ -8,6 +8,7 @@ import { DriverAccount, DriverError, DriverErrorKind, DriverPermission } from '.
 import { RootNavProvider } from '../../ui/root_nav';
 import { AuthFlow, AuthForm, AuthPurpose } from './auth_flow';
 import { deferred, type Deferred } from '../../test/deferred';
+import { overlaysOnScreen } from '../../test/overlays';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
@@ -226,6 +227,30 @@ describe('AuthForm', () => {
     expect(document.activeElement).toBe(passwordInput());
     await user.keyboard('abcdefgh{Enter}');
     expect(fake.login).toHaveBeenCalledWith('张三', 'abcdefgh');
+  });
+
+  it.each([AuthPurpose.login, AuthPurpose.register])('%s: two go keys and a tap in one batch send one request', async (purpose) => {
+    const { fake, user } = renderForm(purpose);
+    fake.login.mockReturnValue(deferred<DriverAccount>().promise);
+    fake.register.mockReturnValue(deferred<DriverAccount>().promise);
+    await fill(user, '张三', 'abcdefgh');
+    // All three land before the form has redrawn as submitting.
+    act(() => {
+      fireEvent.keyDown(passwordInput(), { key: 'Enter' });
+      fireEvent.keyDown(passwordInput(), { key: 'Enter' });
+      submitButton().click();
+    });
+    expect(fake.login.mock.calls.length + fake.register.mock.calls.length).toBe(1);
+  });
+
+  it('the registration dialog goes when the form goes', async () => {
+    const { fake, user, view } = renderForm(AuthPurpose.register);
+    fake.register.mockResolvedValue(account);
+    await fill(user, '李四', 'abcdefgh');
+    await user.click(submitButton());
+    await screen.findByRole('alertdialog');
+    act(() => view.rerender(<IonApp />));
+    await waitFor(() => expect(overlaysOnScreen()).toEqual([]));
   });
 });
 

@@ -18,6 +18,7 @@ import { IMAGE_CHANNEL, PlatformError, setMethodCallHandler } from '../../platfo
 import { setPhotoPickerForTests } from '../../platform/photo_picker';
 import { BusinessPlanDetailPage } from './business_plan_detail';
 import { deferred } from '../../test/deferred';
+import { overlaysOnScreen } from '../../test/overlays';
 
 setupIonicReact({ mode: 'ios' });
 
@@ -242,6 +243,33 @@ describe('loading the plan', () => {
     expect(screen.getByTestId('plan-accept')).toBeEnabled();
   });
 
+  it('a double tap on refresh with a plan shown fetches it once', async () => {
+    const { fake } = setup('open');
+    const refresh = await shown('plan-refresh');
+    await waitFor(() => expect(refresh).toBeEnabled());
+    const slow = deferred<BusinessPlanDetail>();
+    fake.fetchPlan.mockReturnValue(slow.promise);
+    act(() => {
+      refresh.click();
+      refresh.click();
+    });
+    expect(fake.fetchPlan).toHaveBeenCalledTimes(2);
+    await settle(() => slow.resolve(detailOf('open')));
+    expect(fake.fetchPlan).toHaveBeenCalledTimes(2);
+  });
+
+  it('a chosen facility is dropped when the reloaded plan names none', async () => {
+    const { fake, user } = setup('accepted');
+    await user.click(await shown('plan-facility'));
+    await tapOverlayButton('二号煤场');
+    await waitFor(() => expect(screen.getByTestId('plan-facility')).toHaveTextContent('二号煤场'));
+    await overlayGone('ion-action-sheet');
+    fake.fetchPlan.mockResolvedValueOnce(detailOf('accepted'));
+    await user.click(screen.getByTestId('plan-refresh'));
+    await waitFor(() => expect(fake.fetchPlan).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.getByTestId('plan-facility')).toHaveTextContent('请选择装货地'));
+  });
+
   it('an expired session signs out without a message', async () => {
     const { onLoggedOut } = setup('open', { configure: (f) => f.fetchPlan.mockRejectedValue(expired) });
     await waitFor(() => expect(onLoggedOut).toHaveBeenCalledTimes(1));
@@ -391,6 +419,9 @@ describe('loading form', () => {
   it.each([
     ['a past stored date opens on that day', DateTime.fromLocalFields(2023, 2, 7, 9), '2023-02-07'],
     ['a future stored date opens on today', DateTime.fromLocalFields(2024, 6, 1, 9), '2024-05-20'],
+    ['a stored date before 2020 opens on the first day', DateTime.fromLocalFields(2019, 6, 1, 9), '2020-01-01'],
+    ['the last day of 2019 in UTC opens on the first day', DateTime.utc(Date.UTC(2019, 11, 31, 23, 30)), '2020-01-01'],
+    ['the first day opens on itself', DateTime.fromLocalFields(2020, 1, 1, 0), '2020-01-01'],
   ])('the wheel runs from 2020 to today: %s', async (_name, loadingDate, initial) => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 4, 20, 8, 0) });
     const { fake, user } = setup(detailOf('accepted', { loadingDate }));
@@ -402,7 +433,7 @@ describe('loading form', () => {
     expect((wheel as unknown as { value: string }).value).toBe(initial);
     expect((wheel as unknown as { presentation: string }).presentation).toBe('date');
     expect((wheel as unknown as { preferWheel: boolean }).preferWheel).toBe(true);
-    // 确定 without turning the wheel returns the day it shows, never a future one.
+    // 确定 without turning the wheel returns the day it shows, never one outside its bounds.
     await user.click(within(sheet).getByRole('button', { name: '确定' }));
     await user.type(screen.getByTestId('plan-weight'), '30');
     await user.click(screen.getByTestId('plan-facility'));
@@ -531,6 +562,41 @@ describe('unloading form', () => {
     expect(screen.queryByText(message)).not.toBeInTheDocument();
   });
 
+  it('a cancelled picker keeps the photo chosen before, without a message', async () => {
+    setPhotoPickerForTests(() => Promise.resolve(Uint8Array.of(1)));
+    const sent = converter(() => Promise.resolve(jpeg(2048)));
+    const { user } = setup('arrived');
+    await shown('plan-pick-receipt');
+    await pick(user);
+    expect(await shown('plan-receipt-size')).toHaveTextContent('2 KB');
+    setPhotoPickerForTests(() => Promise.resolve(undefined));
+    await pick(user);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByTestId('plan-receipt-size')).toHaveTextContent('2 KB');
+    expect(screen.getByTestId('plan-pick-receipt')).toHaveTextContent('更换回单照片');
+    expect(errorsShown()).toEqual([]);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('the picker does not open while the completion is being sent', async () => {
+    const picker = vi.fn(() => Promise.resolve<Uint8Array | undefined>(Uint8Array.of(1)));
+    setPhotoPickerForTests(picker);
+    converter(() => Promise.resolve(jpeg(2048)));
+    const { fake, user } = setup('arrived', { configure: (f) => f.completePlan.mockReturnValue(deferred<void>().promise) });
+    await shown('plan-pick-receipt');
+    await pick(user);
+    await shown('plan-receipt-size');
+    await user.type(screen.getByTestId('plan-unload-weight'), '29.5');
+    // The tap on the photo button lands before the page has drawn itself busy.
+    act(() => {
+      screen.getByTestId('plan-complete').click();
+      screen.getByTestId('plan-pick-receipt').click();
+    });
+    await waitFor(() => expect(fake.completePlan).toHaveBeenCalledTimes(1));
+    expect(picker).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('plan-pick-receipt')).toBeDisabled();
+  });
+
   it('a cancelled picker changes nothing and never calls the converter', async () => {
     setPhotoPickerForTests(() => Promise.resolve(undefined));
     const sent = converter(() => Promise.resolve(jpeg(64)));
@@ -624,6 +690,24 @@ describe('saved receipt preview', () => {
   });
 });
 
+describe('overlays of the page', () => {
+  it.each<[string, Stage, (user: ReturnType<typeof userEvent.setup>) => Promise<unknown>]>([
+    ['the vehicle sheet', 'open', async (user) => user.click(await shown('plan-accept')).then(() => screen.findByText('选择接单车辆'))],
+    ['the facility sheet', 'accepted', async (user) => user.click(await shown('plan-facility')).then(() => screen.findByText('选择装货地'))],
+    ['the loading-date wheel', 'accepted', async (user) => user.click(await shown('plan-date')).then(() => screen.findByTestId('plan-date-sheet'))],
+    ['the arrival dialog', 'inTransit', async (user) => user.click(await shown('plan-arrival')).then(() => screen.findByText('确认到站？'))],
+    ['the receipt preview', 'completed', async (user) => user.click(await shown('plan-preview-receipt')).then(() => screen.findByTestId('plan-receipt-sheet'))],
+  ])('%s goes when the page goes', async (_name, stage, open) => {
+    const { user, view } = setup(stage);
+    await open(user);
+    await waitFor(() => expect(overlaysOnScreen()).toHaveLength(1));
+    // The orders tab closes the plan, or the shell goes to sign-in; the app stays.
+    act(() => view.rerender(<IonApp />));
+    await waitFor(() => expect(overlaysOnScreen()).toEqual([]));
+    expect(document.body).not.toHaveClass('backdrop-no-scroll');
+  });
+});
+
 describe('every step', () => {
   /** Brings the page to the point where the action's button starts its request. */
   const steps: Array<[string, Stage, (user: ReturnType<typeof userEvent.setup>, tap: (el: Element) => Promise<void>) => Promise<void>, (typeof actionMethods)[number]]> = [
@@ -696,6 +780,16 @@ describe('every step', () => {
     await settle(() => pending.resolve());
     expect(fake[method]).toHaveBeenCalledTimes(1);
     expect(fake.listVehicles.mock.calls.length).toBeLessThanOrEqual(1);
+  });
+
+  it.each(steps)('%s: a failure that is no driver error shows the fixed text and no reload follows', async (_name, stage, run, method) => {
+    prepareReceipt();
+    const { fake, onPlansChanged, user } = setup(stage, { configure: (f) => f[method].mockRejectedValue(new TypeError('boom')) });
+    await screen.findByTestId('plan-stage');
+    await run(user, (el) => user.click(el));
+    await waitFor(() => expect(errorsShown()).toContain('操作失败，请刷新后重试'));
+    expect(onPlansChanged).not.toHaveBeenCalled();
+    expect(fake.fetchPlan).toHaveBeenCalledTimes(1);
   });
 
   it.each(steps)('%s: an expired session signs out without a message', async (_name, stage, run, method) => {

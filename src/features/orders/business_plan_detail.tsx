@@ -8,7 +8,7 @@
  * refs (mirrored into state for drawing), so that a fast double tap cannot
  * start a second request before React has re-rendered.
  */
-import { IonIcon, useIonActionSheet, useIonAlert } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronBack, refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import type { DriverRepository } from '../../data/driver_repository';
@@ -28,6 +28,7 @@ import { MethodChannel, PlatformError, IMAGE_CHANNEL } from '../../platform/meth
 import { pickPhoto } from '../../platform/photo_picker';
 import { AppColor, AppType } from '../../ui/app_theme';
 import { useMounted } from '../../ui/use_mounted';
+import { usePageOverlays, type OverlayAnswer } from '../../ui/page_overlays';
 import { AppCard, AppInlineError, AppPrimaryButton, AppSpinner } from '../../ui/widgets/app_components';
 import { PlanFactsCard, SelectionRow } from './business_plan_detail/plan_facts';
 import { BytesPicture, LoadingDateSheet, ReceiptPreviewSheet } from './business_plan_detail/plan_sheets';
@@ -82,6 +83,12 @@ function useRefState<T>(initial: T): [T, { readonly current: T }, (value: T) => 
   return [value, ref, set];
 }
 
+/** The index that a sheet's chosen action carries, or -1 when nothing was chosen. */
+function chosenIndex(answer: OverlayAnswer): number {
+  const data = answer.data;
+  return typeof data === 'object' && data !== null && 'index' in data ? (data as { index: number }).index : -1;
+}
+
 /** "已选择照片 · 2 KB": kilobytes taken up to the next whole number. */
 export function receiptSizeText(byteCount: number): string {
   return `已选择照片 · ${Math.ceil(byteCount / 1024)} KB`;
@@ -99,8 +106,7 @@ export function BusinessPlanDetailPage({
 }: BusinessPlanDetailPageProps) {
   const mounted = useMounted();
   const titleId = useId();
-  const [presentActionSheet, dismissActionSheet] = useIonActionSheet();
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const overlays = usePageOverlays();
 
   const [detail, detailRef, setDetail] = useRefState<BusinessPlanDetail | undefined>(undefined);
   const [loading, loadingRef, setLoading] = useRefState(true);
@@ -182,21 +188,15 @@ export function BusinessPlanDetailPage({
   const actionsOpen = () =>
     detailRef.current !== undefined && !busyRef.current && !loadingRef.current && !refreshingRef.current && !overlayOpen.current;
 
-  function chooseVehicle(vehicles: readonly DriverVehicle[]): Promise<DriverVehicle | undefined> {
-    return new Promise((resolve) => {
-      void presentActionSheet({
-        header: '选择接单车辆',
-        buttons: [
-          ...vehicles.map((v, index) => ({ text: `${v.plate} · ${v.vehicleType} · ${tons(v.ratedTons)} 吨`, data: { index } })),
-          { text: '取消', role: 'cancel' },
-        ],
-        onDidDismiss: (event) => {
-          const data: unknown = event.detail.data;
-          const index = typeof data === 'object' && data !== null && 'index' in data ? (data as { index: number }).index : -1;
-          resolve(vehicles[index]);
-        },
-      });
+  async function chooseVehicle(vehicles: readonly DriverVehicle[]): Promise<DriverVehicle | undefined> {
+    const answer = await overlays.actionSheet({
+      header: '选择接单车辆',
+      buttons: [
+        ...vehicles.map((v, index) => ({ text: `${v.plate} · ${v.vehicleType} · ${tons(v.ratedTons)} 吨`, data: { index } })),
+        { text: '取消', role: 'cancel' },
+      ],
     });
+    return vehicles[chosenIndex(answer)];
   }
 
   async function accept(): Promise<void> {
@@ -234,17 +234,16 @@ export function BusinessPlanDetailPage({
       return;
     }
     overlayOpen.current = true;
-    void presentActionSheet({
-      header: '选择装货地',
-      buttons: [...facilities.map((f, index) => ({ text: f.name, data: { index } })), { text: '取消', role: 'cancel' }],
-      onDidDismiss: (event) => {
+    void overlays
+      .actionSheet({
+        header: '选择装货地',
+        buttons: [...facilities.map((f, index) => ({ text: f.name, data: { index } })), { text: '取消', role: 'cancel' }],
+      })
+      .then((answer) => {
         overlayOpen.current = false;
-        const data: unknown = event.detail.data;
-        const index = typeof data === 'object' && data !== null && 'index' in data ? (data as { index: number }).index : -1;
-        const facility = facilities[index];
+        const facility = facilities[chosenIndex(answer)];
         if (facility && mounted()) setSelectedFacility(facility);
-      },
-    });
+      });
   }
 
   function selectDate(): void {
@@ -282,18 +281,16 @@ export function BusinessPlanDetailPage({
     );
   }
 
-  function askArrival(stationName: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      void presentAlert({
-        header: '确认到站？',
-        message: `目的站点：${stationName}。确认后业务端会同步到站状态。`,
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '确认到站', role: 'confirm' },
-        ],
-        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-      });
+  async function askArrival(stationName: string): Promise<boolean> {
+    const answer = await overlays.alert({
+      header: '确认到站？',
+      message: `目的站点：${stationName}。确认后业务端会同步到站状态。`,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确认到站', role: 'confirm' },
+      ],
     });
+    return answer.role === 'confirm';
   }
 
   async function confirmArrival(): Promise<void> {
@@ -387,15 +384,9 @@ export function BusinessPlanDetailPage({
     void refresh();
   });
 
-  // Overlays opened by this page go with it.
-  useEffect(
-    () => () => {
-      void dismissActionSheet();
-      void dismissAlert();
-      previewClosed.current?.();
-    },
-    [dismissActionSheet, dismissAlert],
-  );
+  // The sheets and dialogs of this page go with it (usePageOverlays), its two bottom popups are
+  // part of its tree; a wait for the receipt preview to close ends with the page.
+  useEffect(() => () => previewClosed.current?.(), []);
 
   // The page message sits below the form; bring it into view (clear of the tab bar) when it appears.
   const pageErrorRef = useRef<HTMLDivElement>(null);

@@ -16,6 +16,7 @@ import {
 } from '../../domain/driver_models';
 import { OrdersTab } from './orders_tab';
 import { testPlan } from '../../test/plan_fixtures';
+import { overlaysOnScreen } from '../../test/overlays';
 
 // The plan detail page is its own screen with its own tests; here it only
 // has to show which plan is open and offer the way back.
@@ -77,7 +78,14 @@ function setup(props: Props = {}, refreshAccount: () => Promise<DriverAccount> =
     </IonApp>
   );
   const view = render(element(props));
-  return { repository, callbacks, rerender: (p: Props) => view.rerender(element(p)), user: userEvent.setup() };
+  return {
+    repository,
+    callbacks,
+    rerender: (p: Props) => view.rerender(element(p)),
+    // The tab goes (sign-in or the permission page takes its place); the app stays.
+    remove: () => view.rerender(<IonApp />),
+    user: userEvent.setup(),
+  };
 }
 
 const cardLabels = () => screen.queryAllByTestId(/^order-card-/).map((c) => c.getAttribute('aria-label'));
@@ -176,6 +184,14 @@ describe('OrdersTab body', () => {
     await user.click(within(sheet).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(sheet).toHaveClass('overlay-hidden'));
     expect(screen.getByTestId('orders-filter')).toHaveAccessibleName('运单状态：待接单，点按切换');
+  });
+
+  it('an open sheet goes when the tab goes', async () => {
+    const { user, remove } = setup({ board });
+    await user.click(screen.getByTestId('orders-filter'));
+    await screen.findByRole('dialog', { name: '运单状态' });
+    act(() => remove());
+    await waitFor(() => expect(overlaysOnScreen()).toEqual([]));
   });
 });
 

@@ -7,13 +7,14 @@
  * plan is open, so closing the plan returns to the same filter and scroll
  * position.
  */
-import { IonContent, IonRefresher, IonRefresherContent, useIonActionSheet } from '@ionic/react';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import type { DriverRepository } from '../../data/driver_repository';
 import type { BusinessPlan, BusinessPlanBoard, DriverAccount } from '../../domain/driver_models';
 import { AppColor, AppType } from '../../ui/app_theme';
 import { AppCard, AppPrimaryButton, AppSectionHeading, AppSpinner, AppSvgIcon } from '../../ui/widgets/app_components';
 import { useMounted } from '../../ui/use_mounted';
+import { usePageOverlays } from '../../ui/page_overlays';
 import { BusinessPlanDetailPage } from './business_plan_detail';
 import { ORDER_FILTERS, OrderFilter, formatDate, orderFilterLabel, orderFilterOf, stageLabel, tons } from './plan_stage';
 import { useTabRefresh } from './use_tab_refresh';
@@ -53,28 +54,20 @@ export function OrdersTab({
   const isMounted = useMounted();
   const [filter, setFilter] = useState<OrderFilter>(OrderFilter.available);
   const { refreshing, refreshError, refresh, onPull } = useTabRefresh(repository, onRefreshPlans, onAccountChanged, onLoggedOut);
-  const [presentSheet] = useIonActionSheet();
-  const sheetOpen = useRef(false);
+  const overlays = usePageOverlays();
 
-  const chooseFilter = useCallback(() => {
-    if (sheetOpen.current) return;
-    sheetOpen.current = true;
-    presentSheet({
+  const chooseFilter = useCallback(async () => {
+    const answer = await overlays.actionSheet({
       header: '运单状态',
       buttons: [
         ...ORDER_FILTERS.map((f) => ({ text: orderFilterLabel(f), data: f })),
         { text: '取消', role: 'cancel' },
       ],
-      onDidDismiss: (event: CustomEvent<{ data?: unknown; role?: string }>) => {
-        sheetOpen.current = false;
-        const chosen = event.detail.data;
-        if (!isMounted() || event.detail.role === 'cancel') return;
-        if (typeof chosen === 'string' && (ORDER_FILTERS as readonly string[]).includes(chosen)) setFilter(chosen as OrderFilter);
-      },
-    }).catch(() => {
-      sheetOpen.current = false;
     });
-  }, [presentSheet, isMounted]);
+    const chosen = answer.data;
+    if (!isMounted() || answer.role === 'cancel') return;
+    if (typeof chosen === 'string' && (ORDER_FILTERS as readonly string[]).includes(chosen)) setFilter(chosen as OrderFilter);
+  }, [overlays, isMounted]);
 
   const plans = useMemo(() => (board ? board.plans.filter((p) => orderFilterOf(p) === filter) : []), [board, filter]);
   const showAvailable = useCallback(() => setFilter(OrderFilter.available), []);
@@ -156,7 +149,7 @@ export function OrdersTab({
                 className="app-plain-button orders-tab__filter"
                 data-testid="orders-filter"
                 aria-label={`运单状态：${orderFilterLabel(filter)}，点按切换`}
-                onClick={chooseFilter}
+                onClick={() => void chooseFilter()}
               >
                 <span style={AppType.body(AppColor.primaryText)}>{orderFilterLabel(filter)}</span>
                 <AppSvgIcon name="chevron.right" size={17} color={AppColor.secondaryText} style={{ transform: 'rotate(90deg)' }} />

@@ -5,7 +5,8 @@ import type { DriverRepository } from '../../data/driver_repository';
 import { DriverAccount, DriverError, DriverErrorKind, DriverPermission } from '../../domain/driver_models';
 import { PermissionPage } from '../permission/permission_page';
 import { ProfileTab } from './profile_tab';
-import { deferred } from '../../test/deferred';
+import { deferred, type Deferred } from '../../test/deferred';
+import { overlaysOnScreen } from '../../test/overlays';
 
 const account = new DriverAccount('id-1', '王师傅', DriverPermission.awaiting);
 
@@ -115,18 +116,30 @@ describe('ProfileTab', () => {
     expect(props.onLoggedOut).not.toHaveBeenCalled();
   });
 
-  it('does not report a sign-out that ends after the tab has gone', async () => {
+  it.each([
+    ['a finished sign-out is reported', (p: Deferred<void>) => p.resolve(), 1],
+    ['a failed one is not', (p: Deferred<void>) => p.reject(new Error('boom')), 0],
+  ])('after the tab has been replaced, %s', async (_case, settle, reports) => {
     const pending = deferred();
     const { props, view } = renderTab(() => pending.promise);
     const sheet = await openSheet();
     await userEvent.click(screen.getByTestId('confirm-logout'));
     await sheetClosed(sheet);
-    view.unmount();
+    // Another page takes the tab's place while the server is asked.
+    view.rerender(<p>车辆档案</p>);
     await act(async () => {
-      pending.resolve();
-      await pending.promise;
+      settle(pending);
+      await pending.promise.catch(() => undefined);
     });
-    expect(props.onLoggedOut).not.toHaveBeenCalled();
+    expect(props.onLoggedOut).toHaveBeenCalledTimes(reports);
+  });
+
+  it('an open sign-out sheet goes when the tab goes, and nothing is sent', async () => {
+    const { repository, view } = renderTab(() => Promise.resolve());
+    await openSheet();
+    view.rerender(<p>车辆档案</p>);
+    await waitFor(() => expect(overlaysOnScreen()).toEqual([]));
+    expect(repository.logout).not.toHaveBeenCalled();
   });
 
   it('shows the account that the shell hands over after a permission refresh', async () => {

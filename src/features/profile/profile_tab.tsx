@@ -3,13 +3,14 @@
  * the permission page, the vehicle records and settings, and signing out. The
  * tab never navigates itself; the shell opens what the rows ask for.
  */
-import { IonActionSheet, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useRef, useState, type CSSProperties } from 'react';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverPermission, isDriverError, type DriverAccount } from '../../domain/driver_models';
 import { SystemColor } from '../../ui/app_theme';
 import { AppSpinner } from '../../ui/widgets/app_components';
 import { useMounted } from '../../ui/use_mounted';
+import { usePageOverlays } from '../../ui/page_overlays';
 import { permissionColor } from '../permission/permission_page';
 import {
   ProfileCard,
@@ -75,18 +76,24 @@ export function ProfileTab({ repository, account, onLoggedOut, onOpenPermission,
   const signingOutRef = useRef(false);
   const [signingOut, setSigningOut] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
-  // The open sign-out sheet's answer: yes only for the destructive action.
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const answerRef = useRef<((yes: boolean) => void) | undefined>(undefined);
+  const overlays = usePageOverlays();
 
-  const askLogout = () =>
-    new Promise<boolean>((resolve) => {
-      answerRef.current = resolve;
-      setSheetOpen(true);
+  /** Yes only for the destructive action; dismissing the sheet counts as no. */
+  const askLogout = async () => {
+    const answer = await overlays.actionSheet({
+      header: '退出登录？',
+      subHeader: '账号和运输进度会保留，下次可用姓名和密码登录。',
+      buttons: [
+        { text: '退出登录', role: 'destructive', htmlAttributes: { 'data-testid': 'confirm-logout' } },
+        { text: '取消', role: 'cancel' },
+      ],
     });
+    return answer.role === 'destructive';
+  };
 
   const confirmLogout = async () => {
-    if (signingOutRef.current || answerRef.current) return;
+    if (signingOutRef.current) return;
+    // While the sheet is open a second ask answers no at once.
     const yes = await askLogout();
     if (!yes || !mounted() || signingOutRef.current) return;
     signingOutRef.current = true;
@@ -94,20 +101,15 @@ export function ProfileTab({ repository, account, onLoggedOut, onOpenPermission,
     setErrorMessage(undefined);
     try {
       await repository.logout();
-      if (mounted()) onLoggedOut();
+      // Confirmed by the driver, so it leads to sign-in also when another page has taken this
+      // tab's place meanwhile ("前往车辆档案" on a plan); the shell drops it once it has gone itself.
+      onLoggedOut();
     } catch (error) {
       if (mounted()) setErrorMessage(isDriverError(error) ? error.message : LOGOUT_FALLBACK);
     } finally {
       signingOutRef.current = false;
       if (mounted()) setSigningOut(false);
     }
-  };
-
-  const sheetClosed = (role: string | undefined) => {
-    setSheetOpen(false);
-    const answer = answerRef.current;
-    answerRef.current = undefined;
-    answer?.(role === 'destructive');
   };
 
   return (
@@ -166,16 +168,6 @@ export function ProfileTab({ repository, account, onLoggedOut, onOpenPermission,
           )}
         </div>
       </div>
-      <IonActionSheet
-        isOpen={sheetOpen}
-        header="退出登录？"
-        subHeader="账号和运输进度会保留，下次可用姓名和密码登录。"
-        buttons={[
-          { text: '退出登录', role: 'destructive', htmlAttributes: { 'data-testid': 'confirm-logout' } },
-          { text: '取消', role: 'cancel' },
-        ]}
-        onDidDismiss={(event) => sheetClosed(event.detail.role)}
-      />
     </IonContent>
   );
 }

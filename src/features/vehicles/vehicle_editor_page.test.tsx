@@ -1,11 +1,12 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverError, DriverErrorKind, DriverVehicle } from '../../domain/driver_models';
 import { PLATE_MESSAGE, RATED_TONS_MESSAGE, TYPE_MESSAGE, VehicleEditorPage } from './vehicle_editor_page';
 import { deferred } from '../../test/deferred';
+import { overlaysOnScreen } from '../../test/overlays';
 
 setupIonicReact({ mode: 'ios' });
 
@@ -25,17 +26,20 @@ function setup(vehicle?: DriverVehicle) {
   const { fake, repository } = fakeRepository();
   const onClose = vi.fn<(result?: DriverVehicle) => void>();
   const onLoggedOut = vi.fn<() => void>();
-  render(
+  const view = render(
     <IonApp>
       <VehicleEditorPage repository={repository} vehicle={vehicle} onLoggedOut={onLoggedOut} onClose={onClose} />
     </IonApp>,
   );
-  return { fake, onClose, onLoggedOut, user: userEvent.setup() };
+  // The page goes (the stack is emptied on sign-out); the app stays.
+  const remove = () => act(() => view.rerender(<IonApp />));
+  return { fake, onClose, onLoggedOut, remove, user: userEvent.setup() };
 }
 
 const field = (key: string) => screen.getByTestId<HTMLInputElement>(key);
 const saveButton = () => screen.getByTestId('vehicle-save');
 const existing = new DriverVehicle('v1', '新A12345', '牵引车', 32.5, 2);
+const expired = new DriverError(DriverErrorKind.sessionExpired, '登录已过期，请重新登录', 401);
 const conflict = new DriverError(DriverErrorKind.vehicleConflict, '车牌已存在或车辆资料已变化，请刷新后重试', 409);
 
 async function fill(user: ReturnType<typeof userEvent.setup>, plate: string, type: string, tons: string) {
@@ -153,13 +157,22 @@ describe('VehicleEditorPage saving', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  it('an expired session signs out and keeps the texts', async () => {
-    const { fake, onLoggedOut, user } = setup(existing);
-    fake.updateVehicle.mockRejectedValue(new DriverError(DriverErrorKind.sessionExpired, '登录已过期，请重新登录', 401));
+  it.each([
+    ['a saved record', (a: ReturnType<typeof deferred<DriverVehicle>>) => a.resolve(existing)],
+    ['an expired session', (a: ReturnType<typeof deferred<DriverVehicle>>) => a.reject(expired)],
+  ])('%s arriving after the page has gone changes nothing', async (_name, settle) => {
+    const { fake, onClose, onLoggedOut, remove, user } = setup(existing);
+    const answer = deferred<DriverVehicle>();
+    fake.updateVehicle.mockReturnValue(answer.promise);
     await user.click(saveButton());
-    await waitFor(() => expect(onLoggedOut).toHaveBeenCalledTimes(1));
-    expect(screen.getByText('登录已过期，请重新登录')).toBeInTheDocument();
-    expect(field('vehicle-plate')).toHaveValue(existing.plate);
+    await waitFor(() => expect(fake.updateVehicle).toHaveBeenCalledTimes(1));
+    remove();
+    await act(async () => {
+      settle(answer);
+      await answer.promise.catch(() => undefined);
+    });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(onLoggedOut).not.toHaveBeenCalled();
   });
 });
 
@@ -226,6 +239,41 @@ describe('VehicleEditorPage latest record', () => {
     expect(await screen.findByText(message)).toBeInTheDocument();
     expect(field('vehicle-type')).toHaveValue('半挂车');
     expect(screen.getByTestId('vehicle-refresh-latest')).toBeEnabled();
+  });
+
+  it('a new save on the record hides the refresh button until it fails again', async () => {
+    const { fake, user } = await conflictOnExisting();
+    const answer = deferred<DriverVehicle>();
+    fake.updateVehicle.mockReturnValueOnce(answer.promise);
+    await user.click(saveButton());
+    expect(saveButton()).toHaveTextContent('正在保存');
+    expect(screen.queryByTestId('vehicle-refresh-latest')).not.toBeInTheDocument();
+    await act(async () => {
+      answer.reject(conflict);
+      await answer.promise.catch(() => undefined);
+    });
+    expect(screen.getByTestId('vehicle-refresh-latest')).toBeEnabled();
+  });
+
+  it.each([
+    ['saving', 'updateVehicle'],
+    ['refreshing', 'listVehicles'],
+  ] as const)('an expired session while %s signs out first and keeps the texts', async (step, method) => {
+    const { fake, onLoggedOut, user } = await conflictOnExisting();
+    fake[method].mockRejectedValue(expired);
+    if (step === 'saving') await user.click(saveButton());
+    else await answerDialog(user, '刷新');
+    await waitFor(() => expect(onLoggedOut).toHaveBeenCalledTimes(1));
+    expect(screen.getByText(expired.message)).toBeInTheDocument();
+    expect(field('vehicle-type')).toHaveValue('半挂车');
+  });
+
+  it('an open dialog goes when the page goes', async () => {
+    const { remove, user } = await conflictOnExisting();
+    await user.click(screen.getByTestId('vehicle-refresh-latest'));
+    await screen.findByRole('alertdialog');
+    remove();
+    await waitFor(() => expect(overlaysOnScreen()).toEqual([]));
   });
 
   it('while refreshing the refresh and save buttons are disabled', async () => {

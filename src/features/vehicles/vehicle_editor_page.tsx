@@ -4,13 +4,14 @@
  * then follow the typing; a save that the server refuses as a conflict offers
  * to load the latest version of the record into the form.
  */
-import { IonContent, useIonAlert } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useCallback, useId, useRef, useState, type CSSProperties, type KeyboardEvent, type Ref } from 'react';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverErrorKind, DriverValidation, isDriverError, shortestDecimalText, type DriverVehicle } from '../../domain/driver_models';
 import { APP_FONT_FAMILY, SystemColor, useColorScheme } from '../../ui/app_theme';
 import { useRootBackBlock } from '../../ui/root_nav';
 import { useMounted } from '../../ui/use_mounted';
+import { usePageOverlays } from '../../ui/page_overlays';
 import { AppPrimaryButton, AppSpinner } from '../../ui/widgets/app_components';
 import {
   ProfileCard,
@@ -157,7 +158,7 @@ function ratedTonsInput(vehicle: DriverVehicle | undefined): string {
 
 export function VehicleEditorPage({ repository, vehicle, onLoggedOut, onClose }: VehicleEditorPageProps) {
   const mounted = useMounted();
-  const [presentAlert] = useIonAlert();
+  const overlays = usePageOverlays();
 
   const [plate, setPlate] = useState(() => vehicle?.plate ?? '');
   const [type, setType] = useState(() => vehicle?.vehicleType ?? '');
@@ -209,21 +210,17 @@ export function VehicleEditorPage({ repository, vehicle, onLoggedOut, onClose }:
     }
   }, [repository, mounted, onClose, onLoggedOut, plate, type, ratedTons, current]);
 
-  const confirmRefresh = useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        void presentAlert({
-          header: '获取最新车辆资料？',
-          message: '当前未保存的修改会被替换。',
-          buttons: [
-            { text: '取消', role: 'cancel' },
-            { text: '刷新', role: 'confirm' },
-          ],
-          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'confirm'),
-        });
-      }),
-    [presentAlert],
-  );
+  const confirmRefresh = useCallback(async () => {
+    const answer = await overlays.alert({
+      header: '获取最新车辆资料？',
+      message: '当前未保存的修改会被替换。',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '刷新', role: 'confirm' },
+      ],
+    });
+    return answer.role === 'confirm';
+  }, [overlays]);
 
   const refreshLatest = useCallback(async () => {
     const record = current;

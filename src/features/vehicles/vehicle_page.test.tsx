@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
@@ -25,17 +25,18 @@ async function setup(firstAnswer: () => Promise<readonly DriverVehicle[]>) {
   fake.listVehicles.mockImplementationOnce(firstAnswer);
   const onBack = vi.fn<() => void>();
   const onLoggedOut = vi.fn<() => void>();
-  render(
+  const tree = (shown: boolean) => (
     <IonApp>
-      <RootNavProvider>
-        <VehiclePage repository={repository} onBack={onBack} onLoggedOut={onLoggedOut} />
-      </RootNavProvider>
-    </IonApp>,
+      <RootNavProvider>{shown && <VehiclePage repository={repository} onBack={onBack} onLoggedOut={onLoggedOut} />}</RootNavProvider>
+    </IonApp>
   );
+  const view = render(tree(true));
+  // The shell takes the page away (back to the profile tab); the app stays.
+  const remove = () => act(() => view.rerender(tree(false)));
   // The stack renders its root page after mounting; the first load starts with it.
   await screen.findByText('我的车辆');
   await waitFor(() => expect(fake.listVehicles).toHaveBeenCalledTimes(1));
-  return { fake, onBack, onLoggedOut, user: userEvent.setup() };
+  return { fake, onBack, onLoggedOut, remove, user: userEvent.setup() };
 }
 
 const a = new DriverVehicle('a', '新A12345', '牵引车', 32.5, 1);
@@ -115,6 +116,17 @@ describe('VehiclePage loading', () => {
     expect(screen.getByText(expired.message)).toBeInTheDocument();
   });
 
+  it('a load that ends in an expired session after the page has gone signs nobody out', async () => {
+    const first = deferred<readonly DriverVehicle[]>();
+    const { onLoggedOut, remove } = await setup(() => first.promise);
+    remove();
+    await act(async () => {
+      first.reject(new DriverError(DriverErrorKind.sessionExpired, '登录已过期，请重新登录', 401));
+      await first.promise.catch(() => undefined);
+    });
+    expect(onLoggedOut).not.toHaveBeenCalled();
+  });
+
   it('the header back button runs the back action', async () => {
     const { onBack, user } = await setup(() => Promise.resolve([a]));
     await screen.findByTestId('vehicle-a');
@@ -166,6 +178,18 @@ describe('VehiclePage editor', () => {
     first.resolve([c, a]);
     await waitFor(() => expect(screen.queryByLabelText('正在刷新车辆')).not.toBeInTheDocument());
     expect(platesShown()).toEqual(['新A12345', '新B12345', '新C12345']);
+  });
+
+  it('a vehicle saved in the editor takes away the error of a failed load', async () => {
+    const { fake, user } = await setup(() => Promise.reject(failure));
+    expect(await screen.findByText(failure.message)).toBeInTheDocument();
+    fake.createVehicle.mockImplementation((p) => Promise.resolve(new DriverVehicle('b', p, '厢式货车', 18, 1)));
+    await user.click(screen.getByTestId('vehicle-add'));
+    await saveInEditor(user, '新B12345');
+    await waitFor(() => expect(platesShown()).toEqual(['新B12345']));
+    expect(screen.queryByText(failure.message)).not.toBeInTheDocument();
+    expect(screen.queryByTestId('vehicles-retry')).not.toBeInTheDocument();
+    expect(fake.listVehicles).toHaveBeenCalledTimes(1);
   });
 
   it('a double tap on 添加车辆 opens one editor, and the next tap after going back opens it again', async () => {

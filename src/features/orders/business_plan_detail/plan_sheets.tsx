@@ -64,9 +64,13 @@ function dayOf(value: string): DateTime | undefined {
   return DateTime.fromLocalFields(Number(m[1]), Number(m[2]), Number(m[3]), 12);
 }
 
+/** The first day the wheel offers, as the wheel writes it, and as a date (at noon, as the wheel's days are). */
+const FIRST_DAY = '2020-01-01';
+const firstDay = () => DateTime.fromLocalFields(2020, 1, 1, 12);
+
 export interface LoadingDateSheetProps {
   isOpen: boolean;
-  /** The date the wheel starts on (today when it lies in the future). */
+  /** The date the wheel starts on (today when it lies in the future, its first day when before 2020). */
   date: DateTime;
   /** Called once per opening, after the popup has gone: the chosen date for "确定", nothing otherwise. */
   onClose: (date: DateTime | undefined) => void;
@@ -83,11 +87,12 @@ export function LoadingDateSheet({ isOpen, date, onClose }: LoadingDateSheetProp
   const result = useRef<DateTime | undefined>(undefined);
   const [opening, setOpening] = useState<WheelOpening | undefined>(undefined);
   // Every turn of the wheel replaces the pending date; "确定" returns it. It starts on the
-  // day the wheel shows, so a stored date in the future is never returned untouched.
+  // day the wheel shows, so a stored date outside the wheel's bounds (in the future, or before
+  // 2020) is never returned untouched.
   const [pending, setPending] = useState<DateTime>(date);
   if (isOpen && opening === undefined) {
     const now = DateTime.now();
-    const start = date.isAfter(now) ? now : date;
+    const start = date.isAfter(now) ? now : isoDay(date) < FIRST_DAY ? firstDay() : date;
     setOpening({ max: isoDay(now), initial: isoDay(start) });
     setPending(start);
   }
@@ -126,7 +131,7 @@ export function LoadingDateSheet({ isOpen, date, onClose }: LoadingDateSheetProp
             presentation="date"
             preferWheel
             locale="zh-CN"
-            min="2020-01-01"
+            min={FIRST_DAY}
             max={opening.max}
             value={opening.initial}
             onIonChange={(event) => {
