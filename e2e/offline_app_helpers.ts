@@ -89,8 +89,9 @@ export function builtFiles(dir: string): Set<string> {
 /** Builds the app into a folder of the flow's own, stamped and pointed at the given driver API. */
 export async function buildApp(outDir: string, stamp: string, apiOrigin: string): Promise<void> {
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-      env: { ...process.env, VITE_DRIVER_API_ORIGIN: apiOrigin, VITE_APP_BUILD: stamp },
+    const child = spawn('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
+      // The runner's NODE_ENV (test) would make a development build.
+      env: { ...process.env, NODE_ENV: 'production', VITE_DRIVER_API_ORIGIN: apiOrigin, VITE_APP_BUILD: stamp },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
