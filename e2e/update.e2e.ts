@@ -6,8 +6,7 @@
 // start runs B whole.
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { DriverApiServer } from '../dev-server/server';
 import { signIn, startApi } from './harness';
 import {

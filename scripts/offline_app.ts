@@ -61,8 +61,10 @@ export function fontSubsetsFor(fontFaces: string, points: Set<number>): Set<stri
 
 /**
  * Keeps in the precache manifest only the font subsets that the app's own
- * texts need. A needed subset missing from the build fails it, so a change of
- * the font set-up cannot silently leave the offline app without its font.
+ * texts need. A build that ships subsets but not a needed one fails, so a
+ * renamed or regrouped font set-up cannot silently leave the offline app
+ * without its font; a build without any font (a blank page built with this
+ * configuration) passes.
  */
 export function keepFontSubsets(wanted: Set<string>): ManifestTransform {
   return (entries) => {
@@ -75,7 +77,8 @@ export function keepFontSubsets(wanted: Set<string>): ManifestTransform {
       return stem !== undefined;
     });
     const missing = [...wanted].filter((stem) => !found.has(stem));
-    if (missing.length > 0) throw new Error(`font subsets missing from the build: ${missing.join(', ')}`);
+    const shipsFonts = entries.some((entry) => entry.url.endsWith('.woff2'));
+    if (shipsFonts && missing.length > 0) throw new Error(`font subsets missing from the build: ${missing.join(', ')}`);
     return { manifest };
   };
 }
