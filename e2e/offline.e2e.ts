@@ -27,9 +27,13 @@ describe('the installable web app', () => {
   it.each<Scheme>(['light', 'dark'])('installs, starts offline on its own screens and recovers online (%s)', async (scheme) => {
     const { context, close } = await installableBrowser(scheme);
     try {
+      // Counts the documents the tab loads: the first install must not reload the page.
+      await context.addInitScript(() => sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1)));
       const page = await openApp(context);
       await page.getByTestId('auth-open-login').waitFor({ state: 'visible', ...WAIT });
       expect(await activatedWorker(page)).toBe(`${appOrigin()}/sw.js`);
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('1');
 
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');

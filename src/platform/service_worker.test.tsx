@@ -19,6 +19,7 @@ function fakeContainer(result: 'resolve' | 'reject' = 'resolve') {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
   Reflect.deleteProperty(navigator, 'serviceWorker');
 });
 
@@ -40,6 +41,14 @@ describe('registerServiceWorker in the real browser host', () => {
   it('reports a browser without service workers as unsupported', async () => {
     expect('serviceWorker' in navigator).toBe(false);
     expect(await registerServiceWorker()).toBe('unsupported');
+  });
+
+  it('registers nothing from the development server', async () => {
+    vi.stubEnv('MODE', 'development');
+    const container = fakeContainer();
+    Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+    expect(await registerServiceWorker()).toBe('unsupported');
+    expect(container.register).not.toHaveBeenCalled();
   });
 });
 

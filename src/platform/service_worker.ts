@@ -26,7 +26,8 @@ export interface ServiceWorkerHost {
 function browserHost(): ServiceWorkerHost {
   return {
     isNativePlatform: () => Capacitor.isNativePlatform(),
-    container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    // The development server builds no worker (and must never serve a cached app).
+    container: import.meta.env.MODE !== 'development' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     loaded: () =>
       document.readyState === 'complete'
         ? Promise.resolve()
