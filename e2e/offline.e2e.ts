@@ -87,6 +87,7 @@ describe('the installable web app', () => {
       });
       await page.getByTestId('startup-retry').click();
       await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible', ...WAIT });
+      await page.locator('[aria-label$="，查看详情"]').first().waitFor({ state: 'visible', ...WAIT });
       expect(apiAnswers.length).toBeGreaterThan(0);
       expect(apiAnswers.filter((answer) => answer.fromWorker)).toEqual([]);
       await screenshot(page, `offline-back-online-shell-${scheme}`);
