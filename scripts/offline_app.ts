@@ -94,8 +94,9 @@ export function offlineApp(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,woff2}'],
       manifestTransforms: [keepFontSubsets(wanted)],
-      // The entry chunk is over the 2 MiB default once unminified sources grow; a
-      // file left out of the precache would break the offline start.
+      // The entry chunk (1.4 MB) is near Workbox's 2 MiB default, and a file over the
+      // limit is left out of the precache with a mere warning: the offline start
+      // would then fail.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/api\//],
