@@ -52,9 +52,16 @@ describe('the installable web app', () => {
       page.on('response', (response) => {
         if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
       });
+      // Offline the restore fails at once, so the start-up screen may be gone before a
+      // locator looks: the document itself notes that it showed it.
+      await context.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.querySelector('.startup-text')?.textContent === '正在启动') Object.assign(window, { startupShown: true });
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
       await page.reload();
-      await page.locator('#static-first-frame .startup-text, #root .startup-text').first().waitFor({ state: 'visible', ...WAIT });
       await page.getByText('会话恢复失败').waitFor({ state: 'visible', ...WAIT });
+      expect(await page.evaluate(() => (window as { startupShown?: boolean }).startupShown)).toBe(true);
       await expect.poll(() => page.locator('.startup-message').textContent()).toBe(NETWORK_MESSAGE);
       await page.getByTestId('startup-retry').waitFor({ state: 'visible' });
       const { entry } = await runningBuild(page);
