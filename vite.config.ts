@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
+import { offlineApp } from './scripts/offline_app';
 
 /**
  * The built page may run only its own code and talk only to itself and to the
@@ -20,6 +21,8 @@ function contentSecurityPolicy(apiOrigin: string): Plugin {
         "img-src 'self' data: blob:",
         "font-src 'self'",
         `connect-src 'self' ${apiOrigin}`,
+        "worker-src 'self'",
+        "manifest-src 'self'",
         "object-src 'none'",
         "base-uri 'self'",
         "form-action 'none'",
@@ -47,7 +50,7 @@ export default defineConfig(({ mode }) => {
   const apiOrigin = checkedOrigin(env.VITE_DRIVER_API_ORIGIN ?? 'https://localhost:8443');
   return {
     base: './',
-    plugins: [react(), basicSsl(), contentSecurityPolicy(apiOrigin)],
+    plugins: [react(), basicSsl(), contentSecurityPolicy(apiOrigin), offlineApp()],
     define: {
       __DRIVER_API_ORIGIN__: JSON.stringify(apiOrigin),
     },

@@ -16,11 +16,10 @@ export function chromiumPath(): string {
   return found;
 }
 
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
 export function appOrigin(): string {
@@ -40,18 +39,18 @@ export async function startApi(options: Partial<DriverApiOptions> = {}): Promise
 
 export type Scheme = 'light' | 'dark';
 
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  ignoreHTTPSErrors: true,
+} as const;
+
 export async function phoneContext(browser: Browser, colorScheme: Scheme = 'light', extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    colorScheme,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    ignoreHTTPSErrors: true,
-    ...extra,
-  });
+  return browser.newContext({ ...PHONE, colorScheme, ...extra });
 }
 
 export async function openApp(context: BrowserContext): Promise<Page> {

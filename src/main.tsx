@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { DriverApp } from './app/driver_app';
 import { installWebPlatform } from './platform';
 import { prepareGlassKit } from './platform/glass_kit';
+import { registerServiceWorker } from './platform/service_worker';
 import './ui/app.css';
 
 setupIonicReact({ mode: 'ios' });
@@ -34,3 +35,4 @@ function loadFontFaces(): void {
 }
 
 main().catch(() => undefined);
+void registerServiceWorker();
