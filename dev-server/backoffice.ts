@@ -19,7 +19,7 @@ const USAGE = `usage: npm run backoffice -- <command> [arguments]
   add-vehicle <driver> <plate> <type> <rated tons>
   confirm-arrival <plan id>
   set-plan-stage <plan id> <open|accepted|inTransit|arrived|completed>
-  rotate-identity <driver>
+  rotate-identity <driver>             (ends the driver's sessions)
   expire-sessions <driver>
 
 The database is DRIVER_API_DATA_DIR/driver-api.sqlite (default dev-server/data).`;
@@ -98,7 +98,7 @@ try {
       break;
     case 'rotate-identity':
       need(args, 1);
-      print({ identityVersion: office.rotateIdentity(args[0]) });
+      print({ identityVersion: office.rotateIdentity(args[0], { endSessions: true }) });
       break;
     case 'expire-sessions':
       need(args, 1);
