@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods, onRequestHookHandler, RouteOptions } from 'fastify';
 import { jsonNumber, parseJson, stringifyJson, type JsonObject } from '../src/domain/json';
-import type { Backoffice } from './backoffice_api';
 import type { FaultSpec } from './faults';
 import type { LoginLimiter } from './login_limiter';
 import { ID_PATTERN, REQUEST_ID_PATTERN } from './rules';
@@ -86,7 +85,6 @@ declare module 'fastify' {
 /** What the route modules need from the server. */
 export interface ApiContext {
   store: Store;
-  backoffice: Backoffice;
   limiter: LoginLimiter;
   tokenLifetimeSeconds: number;
   /** Runs the token check (a hook that runs before the body is read). */

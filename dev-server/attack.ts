@@ -23,6 +23,7 @@ const SECONDS = Number(process.env.ATTACK_SECONDS ?? 8);
 const WRITERS = Number(process.env.BATCH_WRITERS ?? 2);
 const P = '/api/driver-app';
 const NAME = '攻击测试司机';
+const ATTACKER = '攻击者司机';
 const PASSWORD = 'attack-test-password';
 const LIMIT = 2 * 1024 * 1024;
 
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
     const office = new Backoffice(db);
     office.createDriver(NAME, PASSWORD);
     office.setQualification(NAME, 'coal', 'approved');
+    office.createDriver(ATTACKER, PASSWORD);
     db.close();
   }
   let server = await startServerProcess(dataDir, { DRIVER_API_DEMO_PASSWORD: randomUUID() });
@@ -71,27 +73,30 @@ async function main(): Promise<void> {
     if (login.status !== 200) throw new Error(`login answered ${login.status}`);
     const token = login.json.token as string;
 
-    // 1. Costly bodies without a token.
+    // 1. Costly bodies from one client, without a token and then signed in.
+    const attackerToken = (await attacker.call(`${P}/login`, { body: { name: ATTACKER, password: PASSWORD } })).json.token as string;
     const quiet = await meLatencies(client, token, Date.now() + 2000);
-    let attacking = true;
-    const attackStatuses = new Map<number, number>();
-    const attackTimes: number[] = [];
-    const attack = (async () => {
-      for (let i = 0; attacking; i++) {
-        const started = performance.now();
-        const reply = await attacker.call(`${P}/vehicles`, { raw: i % 2 === 0 ? NUMBERS : NESTED }).catch(() => undefined);
-        attackTimes.push(performance.now() - started);
-        const status = reply?.status ?? 0;
-        attackStatuses.set(status, (attackStatuses.get(status) ?? 0) + 1);
-      }
-    })();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const underAttack = await meLatencies(client, token, Date.now() + SECONDS * 1000);
-    attacking = false;
-    await attack;
     console.log(`/me alone: ${summary(quiet)}`);
-    console.log(`/me while one client without a token sends costly bodies: ${summary(underAttack)}`);
-    console.log(`  the attacker's requests: ${summary(attackTimes)}, statuses ${JSON.stringify(Object.fromEntries(attackStatuses))}`);
+    for (const [who, attackToken] of [['without a token', undefined], ['signed in', attackerToken]] as const) {
+      let attacking = true;
+      const attackStatuses = new Map<number, number>();
+      const attackTimes: number[] = [];
+      const attack = (async () => {
+        for (let i = 0; attacking; i++) {
+          const started = performance.now();
+          const reply = await attacker.call(`${P}/vehicles`, { token: attackToken, raw: i % 2 === 0 ? NUMBERS : NESTED }).catch(() => undefined);
+          attackTimes.push(performance.now() - started);
+          const status = reply?.status ?? 0;
+          attackStatuses.set(status, (attackStatuses.get(status) ?? 0) + 1);
+        }
+      })();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const underAttack = await meLatencies(client, token, Date.now() + SECONDS * 1000);
+      attacking = false;
+      await attack;
+      console.log(`/me while one client ${who} sends costly bodies: ${summary(underAttack)}`);
+      console.log(`  the attacker's requests: ${summary(attackTimes)}, statuses ${JSON.stringify(Object.fromEntries(attackStatuses))}`);
+    }
 
     // 2. Driver writes during a back-office batch in another process.
     const statuses = new Map<number, number>();

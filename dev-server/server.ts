@@ -355,7 +355,7 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     return reply.code(500).send({ error: M.internal });
   });
 
-  const ctx: ApiContext = { store, backoffice, limiter: new LoginLimiter(), tokenLifetimeSeconds: settings.tokenLifetimeSeconds, authenticate };
+  const ctx: ApiContext = { store, limiter: new LoginLimiter(), tokenLifetimeSeconds: settings.tokenLifetimeSeconds, authenticate };
   await app.register(
     (api, _opts, done) => {
       accountRoutes(ctx)(api);
