@@ -84,7 +84,8 @@ async function main(): Promise<void> {
       const attack = (async () => {
         for (let i = 0; attacking; i++) {
           const started = performance.now();
-          const reply = await attacker.call(`${P}/vehicles`, { token: attackToken, raw: i % 2 === 0 ? NUMBERS : NESTED }).catch(() => undefined);
+          // The action with the largest body limit (a receipt of 1 MiB in Base64).
+          const reply = await attacker.call(`${P}/plans/P-none/complete`, { token: attackToken, raw: i % 2 === 0 ? NUMBERS : NESTED }).catch(() => undefined);
           attackTimes.push(performance.now() - started);
           const status = reply?.status ?? 0;
           attackStatuses.set(status, (attackStatuses.get(status) ?? 0) + 1);
