@@ -22,7 +22,8 @@ const allowedOrigins = (process.env.DRIVER_API_ALLOWED_ORIGINS ?? 'https://local
   .filter((o) => o !== '' && o !== '*');
 const demoPassword = process.env.DRIVER_API_DEMO_PASSWORD || undefined;
 const faultInjection = process.env.DRIVER_API_FAULTS === '1';
-const logLevel = process.env.DRIVER_API_LOG_LEVEL || 'info';
+// Warnings and failures only by default: `npm start` shows this output beside the app's.
+const logLevel = process.env.DRIVER_API_LOG_LEVEL || 'warn';
 
 const server = await startDriverApi({ port, dataDir, tokenLifetimeSeconds, allowedOrigins, demoPassword, seedDemo: true, faultInjection, logger: { level: logLevel } });
 
