@@ -5,7 +5,7 @@ import { stringifyJson, type JsonValue } from '../src/domain/json';
 import { Backoffice, PLAN_STAGES, type PlanStage } from './backoffice_api';
 import { SYSTEMS, type DriverSystem } from './rules';
 import { DEFAULT_DATA_DIR } from './server';
-import { openDatabase } from './store';
+import { openDatabase, secureDatabaseFiles } from './store';
 
 const USAGE = `usage: npm run backoffice -- <command> [arguments]
 
@@ -19,7 +19,7 @@ const USAGE = `usage: npm run backoffice -- <command> [arguments]
   add-vehicle <driver> <plate> <type> <rated tons>
   confirm-arrival <plan id>
   set-plan-stage <plan id> <open|accepted|inTransit|arrived|completed>
-  rotate-identity <driver>
+  rotate-identity <driver>             (ends the driver's sessions)
   expire-sessions <driver>
 
 The database is DRIVER_API_DATA_DIR/driver-api.sqlite (default dev-server/data).`;
@@ -49,7 +49,10 @@ if (!command || command === 'help' || command === '--help') {
 }
 
 const dataDir = process.env.DRIVER_API_DATA_DIR || DEFAULT_DATA_DIR;
-const db = openDatabase(path.join(dataDir, 'driver-api.sqlite'));
+const dbFile = path.join(dataDir, 'driver-api.sqlite');
+const db = openDatabase(dbFile);
+// A database this command made (before the server's first start) is this user's alone, as the server keeps it.
+secureDatabaseFiles(dbFile);
 const office = new Backoffice(db);
 
 try {
@@ -98,7 +101,7 @@ try {
       break;
     case 'rotate-identity':
       need(args, 1);
-      print({ identityVersion: office.rotateIdentity(args[0]) });
+      print({ identityVersion: office.rotateIdentity(args[0], { endSessions: true }) });
       break;
     case 'expire-sessions':
       need(args, 1);

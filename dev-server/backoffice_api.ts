@@ -71,7 +71,11 @@ export class Backoffice {
     return { username: account.username, identityVersion: account.identity_version };
   }
 
-  /** Approves or pauses a driver for a system (adding the system to the driver's systems); null removes the qualification. */
+  /**
+   * Approves or pauses a driver for a system; null removes the qualification.
+   * Approval adds the system to the driver's systems (whose open plans the
+   * driver sees); a pause never does, so suspending widens nothing.
+   */
   setQualification(name: string, system: DriverSystem, status: QualificationStatus | null): void {
     if (!SYSTEMS.includes(system)) throw new Error(`unknown system ${String(system)}`);
     const account = this.driver(name);
@@ -81,26 +85,40 @@ export class Backoffice {
         return;
       }
       const systems = accountSystems(account);
-      if (!systems.includes(system)) {
+      if (status === 'approved' && !systems.includes(system)) {
         this.db.prepare('UPDATE accounts SET systems = ? WHERE id = ?').run(JSON.stringify([...systems, system]), account.id);
       }
       this.db
         .prepare('INSERT INTO qualifications (account_id, system, status) VALUES (?, ?, ?) ON CONFLICT (account_id, system) DO UPDATE SET status = excluded.status')
         .run(account.id, system, status);
-    })();
+    }).immediate();
   }
 
-  rotateIdentity(name: string): string {
+  /**
+   * Gives the driver a new identity version. With `endSessions` (what the
+   * command line does) every session ends as well; without it the old tokens
+   * still sign requests, and the app finds the new version through "me" and
+   * signs the driver out itself.
+   */
+  rotateIdentity(name: string, options: { endSessions?: boolean } = {}): string {
     const account = this.driver(name);
     const version = newIdentityVersion();
-    this.db.prepare('UPDATE accounts SET identity_version = ? WHERE id = ?').run(version, account.id);
+    this.db
+      .transaction(() => {
+        this.db.prepare('UPDATE accounts SET identity_version = ? WHERE id = ?').run(version, account.id);
+        if (options.endSessions) this.endSessions(account.id);
+      })
+      .immediate();
     return version;
   }
 
   /** Ends every session of a driver at once (as an expired token would). */
   expireSessions(name: string): void {
-    const account = this.driver(name);
-    this.db.prepare('UPDATE tokens SET expires_at = ? WHERE account_id = ?').run(Date.now() - 1, account.id);
+    this.endSessions(this.driver(name).id);
+  }
+
+  private endSessions(accountId: string): void {
+    this.db.prepare('UPDATE tokens SET expires_at = ? WHERE account_id = ?').run(Date.now() - 1, accountId);
   }
 
   addVehicle(name: string, plate: string, vehicleType: string, ratedTons: number): JsonObject {
@@ -135,7 +153,7 @@ export class Backoffice {
         ids.push(id);
       }
       this.store.bumpBoard();
-    })();
+    }).immediate();
     return ids;
   }
 
@@ -179,7 +197,7 @@ export class Backoffice {
         Object.assign(changes, { status: 'completed', unloaded_tons: 31.2, receipt_id: receiptId, receipt_name: '运输回单.jpg', completed_at: now - 3600_000 });
       }
       this.store.changePlan(planId, changes);
-    })();
+    }).immediate();
   }
 
   /** Confirms an arrival from the business side (a dispatcher at the station). */

@@ -6,14 +6,12 @@
 // once and nothing was applied that was not acknowledged.
 //
 // Settings: LOAD_CLIENTS (50), LOAD_SECONDS (20).
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { Backoffice } from './backoffice_api';
+import { startServerProcess } from './child_server';
 import { sampleReceipt } from './sample_receipt';
 import { openDatabase } from './store';
 import { ApiClient, type CallOptions, type Reply } from './test_client';
@@ -24,18 +22,6 @@ const PLANS_PER_DRIVER = 120;
 const PASSWORD = 'load-test-password';
 const P = '/api/driver-app';
 const RECEIPT = sampleReceipt().toString('base64');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Acknowledged {
   requestId: string;
@@ -155,21 +141,8 @@ async function main(): Promise<void> {
     db.close();
   }
 
-  const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, DRIVER_API_DATA_DIR: dataDir, DRIVER_API_PORT: String(port), DRIVER_API_DEMO_PASSWORD: randomUUID() },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    const lines = readline.createInterface({ input: server.stdout });
-    lines.on('line', (line) => {
-      if (line.includes('listening on')) resolve();
-    });
-    server.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-  });
-
-  const certificate = readFileSync(path.join(dataDir, 'localhost-cert.pem'), 'utf8');
-  const client = new ApiClient(`https://localhost:${port}`, certificate, CLIENTS * 2);
+  const server = await startServerProcess(dataDir, { DRIVER_API_DEMO_PASSWORD: randomUUID() });
+  const client = new ApiClient(server.origin, server.certificatePem, CLIENTS * 2);
   const started = Date.now();
   const deadline = started + SECONDS * 1000;
   await Promise.all(
@@ -181,8 +154,7 @@ async function main(): Promise<void> {
   );
   const elapsed = (Date.now() - started) / 1000;
   await client.close();
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
+  await server.stop();
 
   // Verification straight from the database.
   const db = openDatabase(path.join(dataDir, 'driver-api.sqlite'));

@@ -22,8 +22,10 @@ const allowedOrigins = (process.env.DRIVER_API_ALLOWED_ORIGINS ?? 'https://local
   .filter((o) => o !== '' && o !== '*');
 const demoPassword = process.env.DRIVER_API_DEMO_PASSWORD || undefined;
 const faultInjection = process.env.DRIVER_API_FAULTS === '1';
+// Warnings and failures only by default: `npm start` shows this output beside the app's.
+const logLevel = process.env.DRIVER_API_LOG_LEVEL || 'warn';
 
-const server = await startDriverApi({ port, dataDir, tokenLifetimeSeconds, allowedOrigins, demoPassword, seedDemo: true, faultInjection });
+const server = await startDriverApi({ port, dataDir, tokenLifetimeSeconds, allowedOrigins, demoPassword, seedDemo: true, faultInjection, logger: { level: logLevel } });
 
 if (server.certificateCreated) console.log(`A self-signed certificate was made in ${dataDir}.`);
 if (server.demo?.created && server.demo.password !== undefined) {

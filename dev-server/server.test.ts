@@ -2,14 +2,16 @@
 // in-memory server: what the app sends, what it gets back, and how the
 // server refuses what it must not accept.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BusinessPlanBoard, BusinessPlanDetail, BusinessPlanStatus, DriverTrip, DriverVehicle } from '../src/domain/driver_models';
 import { JsonDecimal, type JsonObject } from '../src/domain/json';
+import { runBackoffice } from './child_server';
 import { sampleReceipt } from './sample_receipt';
-import { LOGIN_FAILURE_LIMIT, startDriverApi, type DriverApiServer } from './server';
+import { LOGIN_ADDRESS_FAILURE_LIMIT, LOGIN_FAILURE_LIMIT, startDriverApi, type DriverApiServer } from './server';
 import { ApiClient, type Reply } from './test_client';
 
 const P = '/api/driver-app';
@@ -597,4 +599,209 @@ describe('first start', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+/**
+ * Sends a request head with a declared body of nearly 2 MiB and only its first
+ * bytes, and resolves with the status of an answer given before the rest
+ * arrives (0 when none comes within two seconds).
+ */
+function statusBeforeBody(method: string, pathText: string, headers: Record<string, string> = {}): Promise<number> {
+  const url = new URL(api.origin);
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: url.hostname, port: Number(url.port), ca: api.certificatePem, servername: 'localhost' }, () => {
+      const head = Object.entries({ host: url.host, 'content-type': 'application/json', 'content-length': String(2 * 1024 * 1024 - 16), ...headers })
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('');
+      socket.write(`${method} ${pathText} HTTP/1.1\r\n${head}\r\n{"n":[${'1.0,'.repeat(1000)}`);
+    });
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(0);
+    }, 2000);
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(received);
+      if (status) {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
+    });
+    socket.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    });
+  });
+}
+
+describe('what a hostile client tries', () => {
+  it.each([
+    ['no token', 'POST', `${P}/plans/P1/complete`, {}, 401],
+    ['an unknown token', 'POST', `${P}/vehicles`, { authorization: `Bearer ${'x'.repeat(43)}` }, 401],
+    ['an unknown path', 'POST', `${P}/nothing-here`, {}, 404],
+    ['a wrong method', 'PUT', `${P}/plans`, {}, 405],
+  ])('is answered for %s before its body has arrived', async (_, method, pathText, headers, status) => {
+    expect(await statusBeforeBody(method, pathText, headers)).toBe(status);
+  });
+
+  it.each([
+    ['more numbers than any request holds', Array(2000).fill(new JsonDecimal(1))],
+    ['nesting deeper than any request', JSON.parse(`${'['.repeat(40)}${']'.repeat(40)}`) as unknown],
+  ])('refuses a signed-in body with %s (400)', async (_, extra) => {
+    const driver = await newDriver();
+    const reply = await client.call(`${P}/vehicles`, { token: driver.token, body: { requestId: randomUUID(), plate: '新F44444', vehicleType: '货车', ratedTons: 20, extra } as never });
+    expect(reply.status).toBe(400);
+    errorText(reply);
+    expect((await client.call(`${P}/vehicles`, { token: driver.token })).json.vehicles).toHaveLength(1);
+  });
+
+  it.each([
+    ['a body that is no JSON', { raw: 'plate=新A12345', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+    ['a body without a content type', { raw: '{}', headers: { 'content-type': '' } }, 415],
+    ['a path with bad percent-encoding', { method: 'GET', raw: undefined, headers: {} }, 404],
+  ] as const)('answers %s in the error shape', async (what, options, status) => {
+    const driver = await newDriver();
+    const pathText = what.includes('percent') ? `${P}/plans/%zz` : `${P}/vehicles`;
+    const reply = await client.call(pathText, { token: driver.token, ...options });
+    expect(reply.status).toBe(status);
+    errorText(reply);
+  });
+
+  it('needs approval in the plan\'s own system to act on it', async () => {
+    const driver = await newDriver();
+    const [lngPlan] = api.backoffice.generatePlans(driver.name, 1, { system: 'lng' });
+    const d = await detail(driver, lngPlan);
+    const reply = await act(driver, lngPlan, 'accept', { expectedRevision: d.revision, vehicleId: driver.vehicleId });
+    expect(reply.status).toBe(403);
+    errorText(reply);
+    api.backoffice.setQualification(driver.name, 'lng', 'approved');
+    expect((await act(driver, lngPlan, 'accept', { expectedRevision: d.revision, vehicleId: driver.vehicleId })).status).toBe(200);
+  });
+
+  it('shows no plans of a system in which the driver was only suspended', async () => {
+    const owner = await newDriver();
+    const [openLng] = api.backoffice.generatePlans(owner.name, 1, { system: 'lng', openToSystem: true });
+    const driver = await newDriver();
+    api.backoffice.setQualification(driver.name, 'lng', 'paused');
+    const board = BusinessPlanBoard.fromJson((await client.call(`${P}/plans`, { token: driver.token })).json);
+    expect(board.plans.map((p) => p.id)).not.toContain(openLng);
+    expect((await client.call(`${P}/plans/${openLng}`, { token: driver.token })).status).toBe(404);
+    const profile = await client.call(`${P}/profile?view=own`, { token: driver.token });
+    expect(profile.json.profile).toMatchObject({ qualifications: [{ system: 'coal', status: 'approved' }, { system: 'lng', status: 'paused' }] });
+  });
+
+  it('limits failed sign-ins per client address, whatever the names', async () => {
+    const own = await startDriverApi({ port: 0, dbPath: ':memory:' });
+    const ownClient = new ApiClient(own.origin, own.certificatePem);
+    try {
+      own.backoffice.createDriver('地址限制司机', PASSWORD);
+      const statuses: number[] = [];
+      for (let i = 0; i < LOGIN_ADDRESS_FAILURE_LIMIT; i++) {
+        statuses.push((await ownClient.call(`${P}/login`, { body: { name: `猜测的名字${i}`, password: 'wrong password' } })).status);
+      }
+      expect(new Set(statuses)).toEqual(new Set([401]));
+      const locked = await ownClient.call(`${P}/login`, { body: { name: '地址限制司机', password: PASSWORD } });
+      expect(locked.status).toBe(429);
+      errorText(locked);
+    } finally {
+      await ownClient.close();
+      await own.close();
+    }
+  });
+
+  it('logs requests with passwords, tokens and receipt data redacted', async () => {
+    const lines: string[] = [];
+    const logged = await startDriverApi({ port: 0, dbPath: ':memory:', logger: { level: 'debug', stream: { write: (line) => void lines.push(line) } } });
+    const loggedClient = new ApiClient(logged.origin, logged.certificatePem);
+    try {
+      logged.backoffice.createDriver('日志司机', PASSWORD);
+      logged.backoffice.setQualification('日志司机', 'coal', 'approved');
+      logged.backoffice.addVehicle('日志司机', '新G55555', '货车', 30);
+      const [planId] = logged.backoffice.generatePlans('日志司机', 1);
+      logged.backoffice.setPlanStage(planId, 'arrived');
+      const token = (await loggedClient.call(`${P}/login`, { body: { name: '日志司机', password: PASSWORD } })).json.token as string;
+      const version = logged.backoffice.getPlan(planId)!.progressVersion as number;
+      const done = await loggedClient.call(`${P}/plans/${planId}/complete`, { token, body: { requestId: randomUUID(), ...completeBody(version) } });
+      expect(done.status).toBe(200);
+      const text = lines.join('');
+      expect(text).toContain(`${P}/plans/${planId}/complete`);
+      expect(text).toContain('[redacted]');
+      for (const secret of [PASSWORD, token, JPEG.toString('base64').slice(0, 40)]) expect(text).not.toContain(secret);
+    } finally {
+      await loggedClient.close();
+      await logged.close();
+    }
+  });
+});
+
+describe('a data folder shared with the back office', () => {
+  let dataDir: string;
+  let server: DriverApiServer;
+  let folderClient: ApiClient;
+  const NAME = '后台并发司机';
+
+  beforeAll(async () => {
+    dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'driver-api-')), 'data');
+    mkdirSync(dataDir, { mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+    server = await startDriverApi({ port: 0, dataDir });
+    folderClient = new ApiClient(server.origin, server.certificatePem);
+    server.backoffice.createDriver(NAME, PASSWORD);
+    server.backoffice.setQualification(NAME, 'coal', 'approved');
+  });
+
+  afterAll(async () => {
+    await folderClient?.close();
+    await server?.close();
+    rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  });
+
+  const signIn = async (): Promise<string> => (await folderClient.call(`${P}/login`, { body: { name: NAME, password: PASSWORD } })).json.token as string;
+  const modes = (): Record<string, string> =>
+    Object.fromEntries([dataDir, ...readdirSync(dataDir).map((f) => path.join(dataDir, f))].map((f) => [path.basename(f), (statSync(f).mode & 0o777).toString(8)]));
+
+  it('keeps the folder 700 and its files 600, set again at every start', async () => {
+    await signIn();
+    const first = modes();
+    expect(Object.keys(first)).toEqual(expect.arrayContaining(['driver-api.sqlite', 'driver-api.sqlite-wal', 'localhost-key.pem']));
+    expect(new Set(Object.values(first))).toEqual(new Set(['700', '600']));
+    expect(first.data).toBe('700');
+
+    await folderClient.close();
+    await server.close();
+    chmodSync(dataDir, 0o755);
+    for (const f of readdirSync(dataDir)) chmodSync(path.join(dataDir, f), 0o644);
+    server = await startDriverApi({ port: 0, dataDir });
+    folderClient = new ApiClient(server.origin, server.certificatePem);
+    expect(modes()).toEqual(first);
+  });
+
+  it('answers no driver write with a failure while a back-office batch writes from another process', async () => {
+    const token = await signIn();
+    let batchDone = false;
+    const batch = runBackoffice(dataDir, ['generate-plans', NAME, '10000']).then((code) => {
+      batchDone = true;
+      return code;
+    });
+    const statuses: number[] = [];
+    let plate = 20000;
+    while (!batchDone) {
+      plate += 1;
+      const reply = await folderClient.call(`${P}/vehicles`, { token, body: { requestId: randomUUID(), plate: `新H${plate}`, vehicleType: '货车', ratedTons: 20 } });
+      statuses.push(reply.status);
+    }
+    expect(await batch).toBe(0);
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s !== 201)).toEqual([]);
+    expect(server.backoffice.listPlans(NAME).length).toBeGreaterThanOrEqual(10_000);
+  }, 60_000);
+
+  it('ends the driver\'s sessions at rotate-identity', async () => {
+    const token = await signIn();
+    expect((await folderClient.call(`${P}/me`, { token })).status).toBe(200);
+    expect(await runBackoffice(dataDir, ['rotate-identity', NAME])).toBe(0);
+    expect((await folderClient.call(`${P}/me`, { token })).status).toBe(401);
+  }, 30_000);
 });

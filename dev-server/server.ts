@@ -1,40 +1,35 @@
 // The local driver API: an HTTPS server on localhost that speaks the driver
-// API the app expects, backed by SQLite. Started by `npm run server`, by the
-// app's start command, and by the service and browser tests.
-import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
+// API the app expects, backed by SQLite, on Fastify. Started by `npm run
+// server`, by the app's start command, and by the service and browser tests.
+//
+// A request's way through: CORS preflight and unknown paths and methods are
+// answered at once; the token is checked next, before any body is read; only
+// then is the body read (within the route's size limit), scanned for its
+// nesting and count of numbers, parsed with the app's integer-aware JSON
+// reader and checked against the route's schema.
+import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isJsonObject, jsonNumber, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/domain/json';
-import { DateTime } from '../src/domain/date_time';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
+import { JsonDecimal, stringifyJson, type JsonValue } from '../src/domain/json';
+import { ApiError, bearerToken, M, type ApiContext, type FieldRefusal } from './api_common';
 import { Backoffice } from './backoffice_api';
 import { dataFolderCertificate, processCertificate, type Certificate } from './certificate';
 import { generatedDemoPassword, seedDemo } from './demo';
-import { faultFromJson, FaultInjector, MALFORMED_BODY, oversizedBody, type FaultSpec } from './faults';
-import {
-  completeReceipt,
-  decodeBase64,
-  ID_PATTERN,
-  MAX_RECEIPT_BYTES,
-  normalizedPlate,
-  RECEIPT_TYPES,
-  REQUEST_ID_PATTERN,
-  sniffReceiptType,
-  SYSTEMS,
-  validFileName,
-  validName,
-  validPassword,
-  validPlate,
-  validRatedTons,
-  validWeight,
-  type ReceiptType,
-} from './rules';
-import { accountSystems, hashPassword, openDatabase, planJson, Store, vehicleJson, verifyPassword, type AccountRow, type PlanRow } from './store';
+import { FaultInjector, MALFORMED_BODY, oversizedBody, type FaultSpec } from './faults';
+import { readJsonBody, withinJsonBounds } from './json_body';
+import { LoginLimiter } from './login_limiter';
+import { accountRoutes } from './routes/accounts';
+import { planRoutes } from './routes/plans';
+import { testControlRoutes } from './routes/test_control';
+import { vehicleRoutes } from './routes/vehicles';
+import { openDatabase, secureDatabaseFiles, secureDataFolder } from './store';
 
 export { FaultInjector, type FaultSpec } from './faults';
 export { Backoffice } from './backoffice_api';
+export { ApiError } from './api_common';
+export { LOGIN_FAILURE_LIMIT, LOGIN_ADDRESS_FAILURE_LIMIT } from './login_limiter';
 
 export interface DriverApiOptions {
   /** 0 picks a free port. */
@@ -51,6 +46,8 @@ export interface DriverApiOptions {
   /** Test setting: fault injection and the /test-control/ endpoints. Never on in the default start. */
   faultInjection?: boolean;
   certificate?: { key: string; cert: string };
+  /** The request log (off when left out): passwords, tokens and receipt data are redacted. */
+  logger?: { level?: string; stream?: { write(line: string): void } };
 }
 
 export interface RecordedRequest {
@@ -89,580 +86,18 @@ export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 7 * 24 * 3600;
 export const DEFAULT_DATA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'data');
-const DASHBOARD_PAGE_SIZE = 20;
 
-// Login throttling: this many failures for one name within the window lock
-// the name for the lock time.
-export const LOGIN_FAILURE_LIMIT = 5;
-const LOGIN_WINDOW_MS = 5 * 60_000;
-const LOGIN_LOCK_MS = 5 * 60_000;
-
-const M = {
-  notFound: '接口不存在',
-  recordNotFound: '记录不存在',
-  methodNotAllowed: '不支持该请求方式',
-  malformedJson: '请求内容不是有效的 JSON 对象',
-  tooLarge: '请求内容过大',
-  sessionExpired: '登录已过期，请重新登录',
-  badCredentials: '姓名或密码错误，请检查后重试',
-  loginThrottled: '登录尝试过于频繁，请 5 分钟后再试',
-  invalidName: '请输入 1 至 40 个字的姓名',
-  invalidPassword: '密码需为 8 至 128 个字符，且不能全部为空白',
-  nameTaken: '该姓名已注册，请返回登录',
-  permission: '司机权限未开通或已停用，请联系后台管理员',
-  requestId: '请求编号无效，请重试',
-  requestIdReused: '请求编号已用于另一项内容，请刷新后重试',
-  badQuery: '查询参数无效',
-  planNotFound: '车辆计划不存在或已不可见',
-  planChanged: '车辆计划已变化，请刷新后重试',
-  planTaken: '该计划已被接单或已关闭，请刷新后查看',
-  notLoadable: '该计划当前不能确认装货，请刷新后查看',
-  notArrivable: '该计划当前不能确认到站，请刷新后查看',
-  notCompletable: '该计划当前不能提交回单，请刷新后查看',
-  revisionInvalid: '计划版本无效，请刷新后重试',
-  vehicleChoice: '请选择本人名下的车辆',
-  facilityChoice: '请选择该计划的装货点',
-  stationMismatch: '卸货站与计划不符，请刷新后重试',
-  loadWeight: '请填写大于 0 且不超过 200 吨的重量，最多 3 位小数',
-  unloadWeight: '请填写大于 0 且不超过 200 吨的卸货重量，最多 3 位小数',
-  loadDate: '装货日期无效，请重新选择',
-  receipt: '请选择不超过 1 MB 的 JPEG、PNG 或 PDF 回单',
-  receiptName: '回单文件名无效',
-  receiptNotFound: '回单不存在',
-  plate: '请输入有效的 7 或 8 位车牌号',
-  vehicleType: '车型不能为空，最多 40 个字',
-  ratedTons: '核定载重须大于 0、不超过 200 吨，最多 3 位小数',
-  vehicleNotFound: '车辆不存在',
-  vehicleChanged: '车辆资料已变化，请刷新后重试',
-  versionInvalid: '车辆版本无效，请刷新后重试',
-  plateTaken: '该车牌已在您的车辆中登记',
-  internal: '服务内部错误，请稍后重试',
-  injected: '服务暂时不可用（测试注入）',
-} as const;
-
-/** A refusal with its status and the Chinese text shown to the driver. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-interface Answer {
-  status: number;
-  body: JsonObject | Buffer;
-  contentType?: string;
-  headers?: Record<string, string>;
-}
-
-const ok = (body: JsonObject = { ok: true }, status = 200): Answer => ({ status, body });
-
-interface Request {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingMessage['headers'];
-  raw: string | undefined;
-  body: JsonObject | undefined;
-}
-
-// ---------------------------------------------------------------------------
-// Reading request values
-
-function bodyOf(request: Request): JsonObject {
-  if (!request.body) throw new ApiError(400, M.malformedJson);
-  return request.body;
-}
-
-function intValue(body: JsonObject, key: string, message: string): number {
-  const v = body[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new ApiError(422, message);
-  return v;
-}
-
-function numValue(body: JsonObject, key: string): number | undefined {
-  const n = jsonNumber(body[key]);
-  return n !== undefined && Number.isFinite(n) ? n : undefined;
-}
-
-function textValue(body: JsonObject, key: string): string | undefined {
-  const v = body[key];
-  return typeof v === 'string' ? v : undefined;
-}
-
-function idValue(body: JsonObject, key: string, message: string): string {
-  const v = textValue(body, key);
-  if (v === undefined || !ID_PATTERN.test(v)) throw new ApiError(422, message);
-  return v;
-}
-
-// ---------------------------------------------------------------------------
-// Login throttling
-
-class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
-  private readonly locked = new Map<string, number>();
-
-  isLocked(name: string, now = Date.now()): boolean {
-    const until = this.locked.get(name);
-    if (until === undefined) return false;
-    if (until > now) return true;
-    this.locked.delete(name);
-    return false;
-  }
-
-  fail(name: string, now = Date.now()): void {
-    const recent = (this.failures.get(name) ?? []).filter((t) => t > now - LOGIN_WINDOW_MS);
-    recent.push(now);
-    if (recent.length >= LOGIN_FAILURE_LIMIT) {
-      this.locked.set(name, now + LOGIN_LOCK_MS);
-      this.failures.delete(name);
-    } else {
-      this.failures.set(name, recent);
-    }
-    if (this.failures.size > 10_000) this.prune(now);
-  }
-
-  succeed(name: string): void {
-    this.failures.delete(name);
-  }
-
-  private prune(now: number): void {
-    for (const [name, times] of this.failures) if (times.every((t) => t <= now - LOGIN_WINDOW_MS)) this.failures.delete(name);
-    for (const [name, until] of this.locked) if (until <= now) this.locked.delete(name);
-  }
-}
-
-// ---------------------------------------------------------------------------
-// The API
-
-class DriverApi {
-  readonly store: Store;
-  private readonly limiter = new LoginLimiter();
-
-  constructor(
-    readonly backoffice: Backoffice,
-    private readonly tokenLifetimeSeconds: number,
-  ) {
-    this.store = backoffice.store;
-  }
-
-  route(request: Request): Answer | Promise<Answer> {
-    const rest = request.path.slice(API_PREFIX.length);
-    const parts = rest.split('/');
-    if (parts.some((p) => p === '')) throw new ApiError(404, M.notFound);
-    const methods = (table: Record<string, () => Answer | Promise<Answer>>): Answer | Promise<Answer> => {
-      const handler = table[request.method];
-      if (!handler) {
-        const error = new ApiError(405, M.methodNotAllowed);
-        (error as ApiError & { allow?: string }).allow = Object.keys(table).join(', ');
-        throw error;
-      }
-      return handler();
-    };
-    const id = (segment: string, message: string = M.recordNotFound): string => {
-      if (!ID_PATTERN.test(segment)) throw new ApiError(404, message);
-      return segment;
-    };
-    const [first, second, third, ...more] = parts;
-    if (more.length > 0) throw new ApiError(404, M.notFound);
-    switch (first) {
-      case 'register':
-      case 'login':
-        if (second !== undefined) break;
-        return methods({ POST: () => (first === 'login' ? this.login(request) : this.register(request)) });
-      case 'logout':
-        if (second !== undefined) break;
-        return methods({ POST: () => this.logout(request) });
-      case 'me':
-        if (second !== undefined) break;
-        return methods({ GET: () => this.me(request) });
-      case 'profile':
-        if (second !== undefined) break;
-        return methods({ GET: () => this.profile(request) });
-      case 'dashboard':
-        if (second !== undefined) break;
-        return methods({ GET: () => this.dashboard(request) });
-      case 'vehicles':
-        if (second === undefined) return methods({ GET: () => this.listVehicles(request), POST: () => this.createVehicle(request) });
-        if (third !== undefined) break;
-        return methods({ PATCH: () => this.updateVehicle(request, id(second, M.vehicleNotFound)) });
-      case 'plans':
-        if (second === undefined) return methods({ GET: () => this.board(request) });
-        if (second === 'receipts') {
-          if (third === undefined) break;
-          return methods({ GET: () => this.receipt(request, id(third, M.receiptNotFound)) });
-        }
-        if (third === undefined) return methods({ GET: () => this.detail(request, id(second, M.planNotFound)) });
-        if (third === 'accept' || third === 'load' || third === 'arrival' || third === 'complete') {
-          const action = third;
-          return methods({ POST: () => this.planAction(request, id(second, M.planNotFound), action) });
-        }
-        break;
-    }
-    throw new ApiError(404, M.notFound);
-  }
-
-  // --- accounts ------------------------------------------------------------
-
-  private authenticate(request: Request): AccountRow {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null;
-    const account = match ? this.store.accountForToken(match[1]) : undefined;
-    if (!account) throw new ApiError(401, M.sessionExpired);
-    return account;
-  }
-
-  private signedIn(account: AccountRow): Answer {
-    const { token, expiresAt } = this.store.issueToken(account.id, this.tokenLifetimeSeconds);
-    return ok({
-      token,
-      identityVersion: account.identity_version,
-      expiresAt: new Date(expiresAt).toISOString(),
-      username: account.username,
-      displayName: account.display_name,
-    });
-  }
-
-  private async register(request: Request): Promise<Answer> {
-    const body = bodyOf(request);
-    const name = textValue(body, 'name');
-    const password = textValue(body, 'password');
-    if (name === undefined || !validName(name)) throw new ApiError(422, M.invalidName);
-    if (password === undefined || !validPassword(password)) throw new ApiError(422, M.invalidPassword);
-    const username = name.trim().normalize('NFC');
-    if (this.store.accountByName(username)) throw new ApiError(409, M.nameTaken);
-    const record = await hashPassword(password);
-    let account: AccountRow;
-    try {
-      account = this.store.insertAccount(username, record);
-    } catch (error) {
-      if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, M.nameTaken);
-      throw error;
-    }
-    return this.signedIn(account);
-  }
-
-  private async login(request: Request): Promise<Answer> {
-    const body = bodyOf(request);
-    const name = textValue(body, 'name');
-    const password = textValue(body, 'password');
-    if (name === undefined || password === undefined || !validName(name) || !validPassword(password)) throw new ApiError(401, M.badCredentials);
-    const username = name.trim().normalize('NFC');
-    if (this.limiter.isLocked(username)) throw new ApiError(429, M.loginThrottled);
-    const account = this.store.accountByName(username);
-    const matches = await verifyPassword(password, account?.password);
-    if (!account || !matches) {
-      this.limiter.fail(username);
-      throw new ApiError(401, M.badCredentials);
-    }
-    this.limiter.succeed(username);
-    return this.signedIn(account);
-  }
-
-  private logout(request: Request): Answer {
-    this.authenticate(request);
-    const header = request.headers.authorization!;
-    this.store.revokeToken(header.slice('Bearer '.length));
-    return ok();
-  }
-
-  private me(request: Request): Answer {
-    const account = this.authenticate(request);
-    return ok({ identityVersion: account.identity_version, username: account.username, displayName: account.display_name });
-  }
-
-  private profile(request: Request): Answer {
-    const account = this.authenticate(request);
-    if (request.query.get('view') !== 'own') throw new ApiError(422, M.badQuery);
-    return ok({
-      driverSystems: accountSystems(account),
-      profile: {
-        username: account.username,
-        displayName: account.display_name,
-        qualifications: this.store.qualifications(account.id).map((q) => ({ system: q.system, status: q.status })),
-      },
-    });
-  }
-
-  private dashboard(request: Request): Answer {
-    const account = this.authenticate(request);
-    const system = request.query.get('system') ?? '';
-    const offsetText = request.query.get('offset') ?? '0';
-    if (!(SYSTEMS as readonly string[]).includes(system) || request.query.get('view') !== 'own' || !/^[0-9]{1,7}$/.test(offsetText)) {
-      throw new ApiError(422, M.badQuery);
-    }
-    const offset = Number(offsetText);
-    if (offset > 1_000_000) throw new ApiError(422, M.badQuery);
-    const page = this.store.tripsPage(account.id, system, offset, DASHBOARD_PAGE_SIZE);
-    return ok({ trips: page.trips, nextOffset: page.more ? offset + DASHBOARD_PAGE_SIZE : null });
-  }
-
-  // --- idempotent mutations -------------------------------------------------
-
-  /**
-   * Runs a change once per account and request id. The first answer is
-   * stored with a hash of the request as received (method, path and body
-   * text): the same request id with the same request gets that answer again
-   * without the change being applied twice; with another request it is
-   * refused with 422. Successes and the refusals that a repeat would meet
-   * again (409, 422) are stored; 401, 403, 404 and failures of the server
-   * are not, so a retry after they are resolved is handled afresh.
-   */
-  private mutate(request: Request, account: AccountRow, apply: (requestId: string) => Answer): Answer {
-    const body = bodyOf(request);
-    const requestId = textValue(body, 'requestId');
-    if (requestId === undefined || !REQUEST_ID_PATTERN.test(requestId)) throw new ApiError(422, M.requestId);
-    const hash = createHash('sha256').update(`${request.method}\n${request.path}\n${request.raw ?? ''}`, 'utf8').digest('hex');
-    const db = this.store.db;
-    return db.transaction((): Answer => {
-      const stored = db.prepare('SELECT request_hash, status, body FROM idempotency WHERE account_id = ? AND request_id = ?').get(account.id, requestId) as
-        | { request_hash: string; status: number; body: string }
-        | undefined;
-      if (stored) {
-        if (stored.request_hash !== hash) throw new ApiError(422, M.requestIdReused);
-        return { status: stored.status, body: parseJson(stored.body) as JsonObject, headers: { 'idempotent-replay': 'true' } };
-      }
-      let answer: Answer;
-      try {
-        answer = db.transaction(() => apply(requestId))();
-      } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        answer = { status: error.status, body: { error: error.message } };
-      }
-      const storable = (answer.status >= 200 && answer.status < 300) || answer.status === 409 || answer.status === 422;
-      if (storable && !Buffer.isBuffer(answer.body)) {
-        db.prepare('INSERT INTO idempotency (account_id, request_id, request_hash, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-          account.id,
-          requestId,
-          hash,
-          answer.status,
-          stringifyJson(answer.body),
-          Date.now(),
-        );
-      }
-      return answer;
-    })();
-  }
-
-  // --- plans ----------------------------------------------------------------
-
-  private board(request: Request): Answer {
-    const account = this.authenticate(request);
-    return ok({
-      revision: this.store.boardRevision(),
-      approved: this.store.isApproved(account),
-      plans: this.store.visiblePlans(account).map(planJson),
-      facilities: this.store.allFacilities(),
-    });
-  }
-
-  private detail(request: Request, planId: string): Answer {
-    const account = this.authenticate(request);
-    const plan = this.store.visiblePlan(account, planId);
-    if (!plan) throw new ApiError(404, M.planNotFound);
-    return ok({ revision: plan.revision, plan: planJson(plan), facilities: this.store.planFacilities(plan.id) });
-  }
-
-  private receipt(request: Request, receiptId: string): Answer {
-    const account = this.authenticate(request);
-    const receipt = this.store.receipt(receiptId);
-    if (!receipt || receipt.account_id !== account.id) throw new ApiError(404, M.receiptNotFound);
-    return {
-      status: 200,
-      body: receipt.data,
-      contentType: receipt.content_type,
-      headers: { 'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(receipt.name)}` },
-    };
-  }
-
-  private planAction(request: Request, planId: string, action: 'accept' | 'load' | 'arrival' | 'complete'): Answer {
-    const account = this.authenticate(request);
-    return this.mutate(request, account, (requestId) => {
-      if (!this.store.isApproved(account)) throw new ApiError(403, M.permission);
-      const body = bodyOf(request);
-      const plan = (): PlanRow => {
-        const found = this.store.visiblePlan(account, planId);
-        if (!found) throw new ApiError(404, M.planNotFound);
-        return found;
-      };
-      const held = (p: PlanRow): boolean => p.driver_account_id === account.id;
-      switch (action) {
-        case 'accept': {
-          const expectedRevision = intValue(body, 'expectedRevision', M.revisionInvalid);
-          const vehicleId = idValue(body, 'vehicleId', M.vehicleChoice);
-          const p = plan();
-          if (p.revision !== expectedRevision) throw new ApiError(409, M.planChanged);
-          if (p.status !== 'waiting' || p.available !== 1) throw new ApiError(409, M.planTaken);
-          const vehicle = this.store.vehicle(vehicleId);
-          if (!vehicle || vehicle.account_id !== account.id) throw new ApiError(422, M.vehicleChoice);
-          this.store.changePlan(p.id, { available: 0, driver_account_id: account.id, vehicle_id: vehicle.id, plate: vehicle.plate });
-          break;
-        }
-        case 'load': {
-          const expectedRevision = intValue(body, 'expectedRevision', M.revisionInvalid);
-          const facilityId = idValue(body, 'facilityId', M.facilityChoice);
-          const stationId = idValue(body, 'stationId', M.stationMismatch);
-          const weight = numValue(body, 'weightTons');
-          if (!validWeight(weight)) throw new ApiError(422, M.loadWeight);
-          const loadedAt = loadingTime(textValue(body, 'loadedAt'));
-          const p = plan();
-          if (p.revision !== expectedRevision) throw new ApiError(409, M.planChanged);
-          if (!held(p) || p.status !== 'waiting' || p.available !== 0) throw new ApiError(409, M.notLoadable);
-          if (!this.store.planFacilities(p.id).some((f) => f.id === facilityId)) throw new ApiError(422, M.facilityChoice);
-          if (stationId !== p.station_id) throw new ApiError(422, M.stationMismatch);
-          this.store.changePlan(p.id, { status: 'inTransit', facility_id: facilityId, loading_date: loadedAt, loaded_tons: weight });
-          break;
-        }
-        case 'arrival': {
-          const expectedVersion = intValue(body, 'expectedVersion', M.revisionInvalid);
-          const p = plan();
-          if (!held(p)) throw new ApiError(409, M.notArrivable);
-          if (p.progress_version !== expectedVersion) throw new ApiError(409, M.planChanged);
-          if (p.status !== 'inTransit') throw new ApiError(409, M.notArrivable);
-          this.store.changePlan(p.id, { status: 'arrived', arrived_at: Date.now(), arrival_confirmed_by: `driver:${account.username}` });
-          break;
-        }
-        case 'complete': {
-          const expectedVersion = intValue(body, 'expectedVersion', M.revisionInvalid);
-          const weight = numValue(body, 'weightTons');
-          if (!validWeight(weight)) throw new ApiError(422, M.unloadWeight);
-          const contentType = textValue(body, 'contentType');
-          if (!(RECEIPT_TYPES as readonly string[]).includes(contentType ?? '')) throw new ApiError(422, M.receipt);
-          const bytes = decodeBase64(textValue(body, 'dataBase64') ?? '');
-          if (!bytes || bytes.length > MAX_RECEIPT_BYTES || sniffReceiptType(bytes) !== contentType || !completeReceipt(bytes, contentType as ReceiptType)) {
-            throw new ApiError(422, M.receipt);
-          }
-          const receiptName = textValue(body, 'receiptName');
-          if (receiptName === undefined || !validFileName(receiptName)) throw new ApiError(422, M.receiptName);
-          const p = plan();
-          if (!held(p)) throw new ApiError(409, M.notCompletable);
-          if (p.progress_version !== expectedVersion) throw new ApiError(409, M.planChanged);
-          if (p.status !== 'arrived' || p.completed_at !== null) throw new ApiError(409, M.notCompletable);
-          const receiptId = this.store.insertReceipt(account.id, p.id, receiptName, contentType as ReceiptType, bytes);
-          this.store.changePlan(p.id, { status: 'completed', unloaded_tons: weight, receipt_id: receiptId, receipt_name: receiptName, completed_at: Date.now() });
-          break;
-        }
-      }
-      this.store.logApplied(account.id, requestId, `plan.${action}`, planId);
-      return ok();
-    });
-  }
-
-  // --- vehicles -------------------------------------------------------------
-
-  private listVehicles(request: Request): Answer {
-    const account = this.authenticate(request);
-    return ok({ vehicles: this.store.vehicles(account.id).map(vehicleJson) });
-  }
-
-  private vehicleFields(body: JsonObject): { plate: string; vehicleType: string; ratedTons: number } {
-    const plate = normalizedPlate(textValue(body, 'plate') ?? '');
-    if (!validPlate(plate)) throw new ApiError(422, M.plate);
-    const vehicleType = textValue(body, 'vehicleType');
-    if (vehicleType === undefined || !validName(vehicleType)) throw new ApiError(422, M.vehicleType);
-    const ratedTons = numValue(body, 'ratedTons');
-    if (!validRatedTons(ratedTons)) throw new ApiError(422, M.ratedTons);
-    return { plate, vehicleType: vehicleType.trim(), ratedTons };
-  }
-
-  private createVehicle(request: Request): Answer {
-    const account = this.authenticate(request);
-    return this.mutate(request, account, (requestId) => {
-      const fields = this.vehicleFields(bodyOf(request));
-      if (this.store.vehicleByPlate(account.id, fields.plate)) throw new ApiError(409, M.plateTaken);
-      const vehicle = this.store.insertVehicle(account.id, fields.plate, fields.vehicleType, fields.ratedTons);
-      this.store.logApplied(account.id, requestId, 'vehicle.create', vehicle.id);
-      return ok({ vehicle: vehicleJson(vehicle) }, 201);
-    });
-  }
-
-  private updateVehicle(request: Request, vehicleId: string): Answer {
-    const account = this.authenticate(request);
-    return this.mutate(request, account, (requestId) => {
-      const body = bodyOf(request);
-      const existing = this.store.vehicle(vehicleId);
-      if (!existing || existing.account_id !== account.id) throw new ApiError(404, M.vehicleNotFound);
-      const expectedVersion = intValue(body, 'expectedVersion', M.versionInvalid);
-      if (expectedVersion < 1) throw new ApiError(422, M.versionInvalid);
-      const fields = this.vehicleFields(body);
-      if (existing.version !== expectedVersion) throw new ApiError(409, M.vehicleChanged);
-      const other = this.store.vehicleByPlate(account.id, fields.plate);
-      if (other && other.id !== vehicleId) throw new ApiError(409, M.plateTaken);
-      const vehicle = this.store.updateVehicle(vehicleId, fields.plate, fields.vehicleType, fields.ratedTons);
-      this.store.logApplied(account.id, requestId, 'vehicle.update', vehicleId);
-      return ok({ vehicle: vehicleJson(vehicle) });
-    });
-  }
-}
-
-/** The loading time of a load action, as UTC ISO text: a real date-time in 1900..2100 and at most one day ahead. */
-function loadingTime(text: string | undefined): string {
-  const parsed = text === undefined ? null : DateTime.parseIso(text);
-  if (!parsed) throw new ApiError(422, M.loadDate);
-  const year = new Date(parsed.epochMs).getUTCFullYear();
-  if (year < 1900 || year > 2100 || parsed.epochMs > Date.now() + 86_400_000 + 5 * 60_000) throw new ApiError(422, M.loadDate);
-  return parsed.toUtcIso();
-}
-
-// ---------------------------------------------------------------------------
-// HTTP plumbing
-
-const BACKOFFICE_COMMANDS = [
-  'createDriver',
-  'setQualification',
-  'generatePlans',
-  'setPlanStage',
-  'confirmArrival',
-  'rotateIdentity',
-  'expireSessions',
-  'addVehicle',
-  'listDrivers',
-  'listPlans',
-  'getPlan',
-  'getVehicle',
-  'updateVehicleAsBackOffice',
-  'countApplied',
-] as const;
-
-class BodyTooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (declared > MAX_BODY_BYTES) {
-      reject(new BodyTooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        done = true;
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!done) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (error) => {
-      if (!done) reject(error);
-    });
-  });
-}
-
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+/** What the request log never shows. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'body.password',
+  'body.token',
+  'body.dataBase64',
+  '*.password',
+  '*.token',
+  '*.dataBase64',
+];
 
 function resolveOptions(options: DriverApiOptions) {
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
@@ -680,6 +115,42 @@ function resolveOptions(options: DriverApiOptions) {
   };
 }
 
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The first value of each query parameter, as URLSearchParams.get gives it. */
+function firstValues(query: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [key, value] of new URLSearchParams(query)) if (!Object.hasOwn(values, key)) values[key] = value;
+  return values;
+}
+
+/** A body as the test record keeps it: plain JSON with any password redacted, or the text when it is no JSON. */
+function recordedBody(bytes: Buffer): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+  if (!withinJsonBounds(text)) return text;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    // Passwords are never kept, not even in the test record.
+    if (typeof parsed === 'object' && parsed !== null && 'password' in parsed) return { ...parsed, password: '[redacted]' };
+    return parsed;
+  } catch {
+    return text;
+  }
+}
+
+type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
+
+/** The schema keyword of a decimal field: a JSON number written either way (30 or 30.0). */
+const decimalKeyword: AjvPlugin = (ajv) =>
+  ajv.addKeyword({ keyword: 'decimal', schemaType: 'boolean', validate: (_: boolean, data: unknown) => typeof data === 'number' || data instanceof JsonDecimal, errors: false });
+
 export async function startDriverApi(options: DriverApiOptions = {}): Promise<DriverApiServer> {
   const settings = resolveOptions(options);
   if (!Number.isInteger(settings.tokenLifetimeSeconds) || settings.tokenLifetimeSeconds < 1) throw new Error('token lifetime must be a positive number of seconds');
@@ -694,229 +165,228 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     certificateCreated = stored.created;
   }
 
-  if (!settings.inMemory) (await import('node:fs')).mkdirSync(path.dirname(settings.dbPath), { recursive: true });
+  // The data folder holds password records, token hashes, receipts and the
+  // certificate's key: only this user may read it, whatever the umask, and
+  // modes loosened since the last start are tightened again.
+  const certificateStored = !options.certificate && !(settings.inMemory && options.dataDir === undefined);
+  if (!settings.inMemory) mkdirSync(path.dirname(settings.dbPath), { recursive: true, mode: 0o700 });
   const db = openDatabase(settings.dbPath);
+  if (certificateStored || options.dbPath === undefined) secureDataFolder(settings.dataDir);
+  if (!settings.inMemory) secureDatabaseFiles(settings.dbPath);
   const backoffice = new Backoffice(db);
-  backoffice.store.pruneExpired();
+  const store = backoffice.store;
+  store.pruneExpired();
 
   let demo: DemoAccount | undefined;
   if (settings.seedDemo) {
-    const fresh = backoffice.store.meta('demo_seeded') !== '1';
+    const fresh = store.meta('demo_seeded') !== '1';
     const password = options.demoPassword ?? generatedDemoPassword();
     const seeded = seedDemo(backoffice, password);
     demo = { username: seeded.username, password: fresh ? password : undefined, created: fresh };
   }
 
-  const api = new DriverApi(backoffice, settings.tokenLifetimeSeconds);
   const faults = new FaultInjector();
   const requests: RecordedRequest[] = [];
+  const records = new WeakMap<FastifyRequest, RecordedRequest>();
+  const deferredTokenCheck = new WeakSet<FastifyRequest>();
 
-  const corsHeaders = (req: IncomingMessage): Record<string, string> => {
-    const origin = req.headers.origin;
+  const app = Fastify({
+    https: { key: certificate.key, cert: certificate.cert },
+    logger: options.logger
+      ? {
+          level: options.logger.level ?? 'info',
+          ...(options.logger.stream ? { stream: options.logger.stream } : {}),
+          redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: req.url, headers: req.headers, remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: MAX_BODY_BYTES,
+    exposeHeadRoutes: false,
+    forceCloseConnections: true,
+    return503OnClosing: false,
+    routerOptions: { maxParamLength: 100, querystringParser: firstValues },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+      plugins: [decimalKeyword],
+    },
+    // A path the router cannot read (bad percent-encoding) or with an id
+    // longer than any record's names nothing here.
+    frameworkErrors: (error, _request, reply) => {
+      const badUrl = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void (reply as unknown as FastifyReply).code(badUrl ? 404 : 400).send({ error: badUrl ? M.notFound : M.malformedJson });
+    },
+  });
+
+  app.setReplySerializer((payload) => stringifyJson(payload as JsonValue));
+
+  // Every body is JSON, read by the app's reader within the bounds above.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    const record = records.get(request);
+    if (record && bytes.length > 0) record.body = recordedBody(bytes);
+    try {
+      const parsed = readJsonBody(bytes);
+      request.rawText = parsed?.text;
+      done(null, parsed?.value);
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+
+  const corsHeaders = (request: FastifyRequest): Record<string, string> => {
+    const origin = request.headers.origin;
     if (typeof origin !== 'string' || !settings.allowedOrigins.has(origin)) return {};
     return { 'access-control-allow-origin': origin, vary: 'Origin' };
   };
 
-  const send = (req: IncomingMessage, res: ServerResponse, answer: Answer): void => {
-    const payload = Buffer.isBuffer(answer.body) ? answer.body : Buffer.from(stringifyJson(answer.body), 'utf8');
-    res.writeHead(answer.status, {
-      'content-type': answer.contentType ?? 'application/json; charset=utf-8',
-      'content-length': String(payload.length),
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      ...corsHeaders(req),
-      ...answer.headers,
-    });
-    res.end(payload);
+  // Preflight and unknown paths are answered before anything else, and before a body is read.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method === 'OPTIONS') {
+      const cors = corsHeaders(request);
+      if (cors['access-control-allow-origin']) {
+        reply.headers({
+          ...cors,
+          'access-control-allow-methods': 'GET, POST, PATCH, OPTIONS',
+          'access-control-allow-headers': 'authorization, content-type, accept, cache-control',
+          'access-control-max-age': '600',
+        });
+      }
+      void reply.code(204).send();
+      done();
+      return;
+    }
+    if (request.is404) {
+      void reply.code(404).send({ error: M.notFound });
+      done();
+      return;
+    }
+    if (settings.faultInjection && request.url.startsWith(API_PREFIX)) {
+      // Every request that reached the API is recorded, faulted ones
+      // included, so that a test can see which request ids were sent.
+      const [pathname, query = ''] = request.url.split('?', 2);
+      const record: RecordedRequest = { method: request.method, path: pathname, query: firstValues(query), authorization: typeof request.headers.authorization === 'string', body: undefined, at: Date.now() };
+      requests.push(record);
+      records.set(request, record);
+      request.fault = faults.take(request.method, pathname);
+    }
+    done();
+  });
+
+  const checkToken = (request: FastifyRequest): void => {
+    const token = bearerToken(request);
+    const account = token ? store.accountForToken(token) : undefined;
+    if (!account) throw new ApiError(401, M.sessionExpired);
+    request.account = account;
   };
 
-  const error = (status: number, message: string, headers?: Record<string, string>): Answer => ({ status, body: { error: message }, headers });
-
-  const testControl = (pathname: string, method: string, raw: string | undefined): Answer => {
-    const body: unknown = raw ? JSON.parse(raw) : undefined;
-    if (pathname === '/test-control/faults' && method === 'POST') {
-      faults.next(faultFromJson(body));
-      return ok();
+  const authenticate: onRequestHookHandler = (request, _reply, done) => {
+    // A test fault answers in place of the server, so it comes before the
+    // token check; the check then runs once the fault has had its turn.
+    if (request.fault) {
+      deferredTokenCheck.add(request);
+      done();
+      return;
     }
-    if (pathname === '/test-control/faults/clear' && method === 'POST') {
-      faults.clear();
-      return ok();
-    }
-    if (pathname === '/test-control/requests' && method === 'GET') return ok({ requests: requests as unknown as JsonValue[] });
-    if (pathname === '/test-control/requests/clear' && method === 'POST') {
-      requests.length = 0;
-      return ok();
-    }
-    const command = /^\/test-control\/backoffice\/([A-Za-z]+)$/.exec(pathname)?.[1];
-    if (command && method === 'POST' && (BACKOFFICE_COMMANDS as readonly string[]).includes(command)) {
-      const args = typeof body === 'object' && body !== null && Array.isArray((body as { args?: unknown }).args) ? (body as { args: unknown[] }).args : [];
-      const commands = backoffice as unknown as Record<string, (...a: unknown[]) => unknown>;
-      const result = commands[command](...args);
-      return ok({ result: (result ?? null) as JsonValue });
-    }
-    return error(404, M.notFound);
-  };
-
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const method = (req.method ?? 'GET').toUpperCase();
-    let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'https://localhost');
-    } catch {
-      send(req, res, error(404, M.notFound));
-      return;
+      checkToken(request);
+      done();
+    } catch (error) {
+      done(error as Error);
     }
-    const pathname = url.pathname;
-    if (method === 'OPTIONS') {
-      const cors = corsHeaders(req);
-      res.writeHead(204, cors['access-control-allow-origin']
-        ? {
-            ...cors,
-            'access-control-allow-methods': 'GET, POST, PATCH, OPTIONS',
-            'access-control-allow-headers': 'authorization, content-type, accept, cache-control',
-            'access-control-max-age': '600',
-          }
-        : {});
-      res.end();
-      return;
-    }
-    const isApi = pathname.startsWith(API_PREFIX);
-    const isControl = settings.faultInjection && pathname.startsWith('/test-control/');
-    if (!isApi && !isControl) {
-      send(req, res, error(404, M.notFound));
-      return;
-    }
-
-    const fault: FaultSpec | undefined = isApi && settings.faultInjection ? faults.take(method, pathname) : undefined;
-
-    let raw: string | undefined;
-    let body: JsonObject | undefined;
-    let malformed = false;
-    if (method === 'POST' || method === 'PATCH' || method === 'PUT' || method === 'DELETE') {
-      let bytes: Buffer;
-      try {
-        bytes = await readBody(req);
-      } catch (e) {
-        if (e instanceof BodyTooLarge) {
-          res.setHeader('connection', 'close');
-          send(req, res, error(413, M.tooLarge));
-          req.resume();
-          return;
-        }
-        throw e;
-      }
-      if (bytes.length > 0) {
-        try {
-          raw = UTF8.decode(bytes);
-          const value = parseJson(raw);
-          if (isJsonObject(value)) body = value;
-          else malformed = true;
-        } catch {
-          malformed = true;
-        }
-      }
-    }
-
-    // Every request that reached the API is recorded, faulted ones included,
-    // so that a test can see which request ids were sent.
-    if (isApi && settings.faultInjection) {
-      let parsed: unknown;
-      try {
-        parsed = raw === undefined ? undefined : JSON.parse(raw);
-        // Passwords are never kept, not even in the test record.
-        if (typeof parsed === 'object' && parsed !== null && 'password' in parsed) parsed = { ...parsed, password: '[redacted]' };
-      } catch {
-        parsed = raw;
-      }
-      requests.push({
-        method,
-        path: pathname,
-        query: Object.fromEntries(url.searchParams),
-        authorization: typeof req.headers.authorization === 'string',
-        body: parsed,
-        at: Date.now(),
-      });
-    }
-
-    if (fault?.delayMs) await sleep(fault.delayMs);
-    if (fault?.drop === 'before') {
-      req.socket.destroy();
-      return;
-    }
-    if (fault && (fault.status !== undefined || fault.oversizedBytes !== undefined || fault.malformed)) {
-      const status = fault.status ?? 200;
-      const payload =
-        fault.oversizedBytes !== undefined ? oversizedBody(fault.oversizedBytes) : Buffer.from(fault.malformed ? MALFORMED_BODY : (fault.body ?? stringifyJson({ error: M.injected })), 'utf8');
-      send(req, res, { status, body: payload });
-      return;
-    }
-
-    let answer: Answer;
-    try {
-      if (malformed) throw new ApiError(400, M.malformedJson);
-      if (isControl) answer = testControl(pathname, method, raw);
-      else answer = await api.route({ method, path: pathname, query: url.searchParams, headers: req.headers, raw, body });
-    } catch (e) {
-      if (e instanceof ApiError) {
-        const allow = (e as ApiError & { allow?: string }).allow;
-        answer = error(e.status, e.message, allow ? { allow } : undefined);
-      } else if (isControl) {
-        answer = error(400, e instanceof Error ? e.message.slice(0, 300) : 'failed');
-      } else {
-        console.error(`driver API: ${method} ${pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
-        answer = error(500, M.internal);
-      }
-    }
-    if (fault?.drop === 'after') {
-      req.socket.destroy();
-      return;
-    }
-    send(req, res, answer);
   };
 
-  const listener = (req: IncomingMessage, res: ServerResponse): void => {
-    handle(req, res).catch((e: unknown) => {
-      console.error(`driver API: request failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) send(req, res, error(500, M.internal));
-      else res.destroy();
+  if (settings.faultInjection) {
+    app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
+      const fault: FaultSpec | undefined = request.fault;
+      if (!fault) return;
+      if (fault.delayMs) await sleep(fault.delayMs);
+      if (fault.drop === 'before') {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
+      if (fault.status !== undefined || fault.oversizedBytes !== undefined || fault.malformed) {
+        const payload =
+          fault.oversizedBytes !== undefined ? oversizedBody(fault.oversizedBytes) : Buffer.from(fault.malformed ? MALFORMED_BODY : (fault.body ?? stringifyJson({ error: M.injected })), 'utf8');
+        return reply
+          .code(fault.status ?? 200)
+          .type('application/json; charset=utf-8')
+          .send(payload);
+      }
+      if (deferredTokenCheck.has(request)) checkToken(request);
     });
-  };
+  }
 
-  const servers: Server[] = [];
-  const listen = (host: string, port: number): Promise<Server> =>
-    new Promise((resolve, reject) => {
-      const server = createServer({ key: certificate.key, cert: certificate.cert }, listener);
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve(server);
-      });
-    });
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.body !== undefined) request.log.debug({ body: request.body }, 'request body');
+    done();
+  });
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...corsHeaders(request) });
+    if (!reply.hasHeader('content-type')) reply.type('application/json; charset=utf-8');
+    // A fault that drops the connection after the change: the answer is stored, never sent.
+    if (request.fault?.drop === 'after') request.raw.socket.destroy();
+    done(null, payload);
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: M.notFound }));
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.allow) reply.header('allow', error.allow);
+      return reply.code(error.status).send({ error: error.message });
+    }
+    if (error.validation) {
+      const issue = error.validation[0];
+      const field = issue.keyword === 'required' ? String(issue.params.missingProperty) : issue.instancePath.split('/')[1];
+      const refusal: FieldRefusal | undefined = field ? request.routeOptions.config.fieldErrors?.[field] : undefined;
+      return refusal ? reply.code(refusal[0]).send({ error: refusal[1] }) : reply.code(400).send({ error: M.malformedJson });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.header('connection', 'close').code(413).send({ error: M.tooLarge });
+    if (status === 415) return reply.code(415).send({ error: M.unsupportedType });
+    if (status >= 400 && status < 500) return reply.code(400).send({ error: M.malformedJson });
+    request.log.error({ err: error }, 'request failed');
+    if (!options.logger) console.error(`driver API: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
+    return reply.code(500).send({ error: M.internal });
+  });
+
+  const ctx: ApiContext = { store, limiter: new LoginLimiter(), tokenLifetimeSeconds: settings.tokenLifetimeSeconds, authenticate };
+  await app.register(
+    (api, _opts, done) => {
+      accountRoutes(ctx)(api);
+      planRoutes(ctx)(api);
+      vehicleRoutes(ctx)(api);
+      done();
+    },
+    { prefix: API_PREFIX.slice(0, -1) },
+  );
+  if (settings.faultInjection) {
+    await app.register(
+      (control, _opts, done) => {
+        testControlRoutes(backoffice, faults, requests)(control);
+        done();
+      },
+      { prefix: '/test-control' },
+    );
+  }
 
   let port: number;
   try {
-    if (settings.host === 'localhost') {
-      // "localhost" may resolve to either loopback address; answer on both.
-      const first = await listen('127.0.0.1', settings.port);
-      servers.push(first);
-      port = (first.address() as AddressInfo).port;
-      try {
-        servers.push(await listen('::1', port));
-      } catch {
-        // no IPv6 loopback on this machine
-      }
-    } else {
-      const only = await listen(settings.host, settings.port);
-      servers.push(only);
-      port = (only.address() as AddressInfo).port;
-    }
+    // "localhost" may resolve to either loopback address; Fastify answers on each.
+    await app.listen({ port: settings.port, host: settings.host });
+    port = (app.server.address() as AddressInfo).port;
   } catch (e) {
-    for (const s of servers) s.close();
+    await app.close();
     db.close();
     throw e;
   }
 
-  const pruning = setInterval(() => backoffice.store.pruneExpired(), 3600_000);
+  const pruning = setInterval(() => store.pruneExpired(), 3600_000);
   pruning.unref();
 
   let closed: Promise<void> | undefined;
@@ -936,15 +406,7 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     close(): Promise<void> {
       closed ??= (async () => {
         clearInterval(pruning);
-        await Promise.all(
-          servers.map(
-            (s) =>
-              new Promise<void>((resolve) => {
-                s.close(() => resolve());
-                s.closeAllConnections();
-              }),
-          ),
-        );
+        await app.close();
         db.close();
       })();
       return closed;

@@ -2,6 +2,8 @@
 // vehicles, plans, receipts, dashboard trips and the stored answers of
 // idempotent requests. Every statement uses bound parameters.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, lstatSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { JsonDecimal, type JsonObject, type JsonValue } from '../src/domain/json';
 import { SYSTEMS, type DriverSystem, type ReceiptType } from './rules';
@@ -117,13 +119,35 @@ CREATE TABLE IF NOT EXISTS applied_actions (
 CREATE INDEX IF NOT EXISTS applied_request ON applied_actions (request_id);
 `;
 
-export function openDatabase(path: string): Db {
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+/**
+ * How long a write waits for another connection's write (the back office's
+ * command line works on the same file) before it fails. Changes take the
+ * write lock at their start (immediate transactions), so waiting is enough.
+ */
+export const BUSY_TIMEOUT_MS = 10_000;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.exec(SCHEMA);
   return db;
+}
+
+/** The database file and its WAL and shared-memory files readable by this user only (SQLite gives new WAL files the database's mode). */
+export function secureDatabaseFiles(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
+/** The data folder 700 and every file in it 600. */
+export function secureDataFolder(dir: string): void {
+  if (!existsSync(dir)) return;
+  chmodSync(dir, 0o700);
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (lstatSync(file).isFile()) chmodSync(file, 0o600);
+  }
 }
 
 export function newId(prefix: string): string {
@@ -253,6 +277,12 @@ export function accountSystems(account: AccountRow): DriverSystem[] {
   }
 }
 
+/** The systems a profile lists: the driver's own and those with a qualification (a paused one included), in their fixed order. */
+export function profileSystems(account: AccountRow, qualifications: { system: string }[]): DriverSystem[] {
+  const own = accountSystems(account) as string[];
+  return SYSTEMS.filter((s) => own.includes(s) || qualifications.some((q) => q.system === s));
+}
+
 function decimal(value: number | null): JsonValue {
   return value === null ? null : new JsonDecimal(value);
 }
@@ -346,9 +376,9 @@ export class Store {
     return this.db.prepare('SELECT system, status FROM qualifications WHERE account_id = ? ORDER BY system').all(accountId) as { system: string; status: string }[];
   }
 
-  /** Approved in at least one of the driver's own systems. */
-  isApproved(account: AccountRow): boolean {
-    const systems = accountSystems(account) as string[];
+  /** Approved in the given system when it is one of the driver's own; without a system, in at least one of them. */
+  isApproved(account: AccountRow, system?: string): boolean {
+    const systems = (accountSystems(account) as string[]).filter((s) => system === undefined || s === system);
     return this.qualifications(account.id).some((q) => q.status === 'approved' && systems.includes(q.system));
   }
 

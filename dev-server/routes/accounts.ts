@@ -1,0 +1,131 @@
+// Accounts: register, sign in and out, who am I, the profile and the
+// dashboard's trips.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, bearerToken, bodyOf, bodySchema, M, ok, queryValue, resource, sendAnswer, signedInAccount, textValue, type Answer, type ApiContext, type FieldRefusal } from '../api_common';
+import { SYSTEMS, validName, validPassword } from '../rules';
+import { hashPassword, profileSystems, verifyPassword, type AccountRow } from '../store';
+
+const DASHBOARD_PAGE_SIZE = 20;
+
+export function accountRoutes(ctx: ApiContext) {
+  const { store, limiter } = ctx;
+
+  const signedIn = (account: AccountRow): Answer => {
+    const { token, expiresAt } = store.issueToken(account.id, ctx.tokenLifetimeSeconds);
+    return ok({
+      token,
+      identityVersion: account.identity_version,
+      expiresAt: new Date(expiresAt).toISOString(),
+      username: account.username,
+      displayName: account.display_name,
+    });
+  };
+
+  const register = async (request: FastifyRequest): Promise<Answer> => {
+    const body = bodyOf(request);
+    const name = textValue(body, 'name');
+    const password = textValue(body, 'password');
+    if (name === undefined || !validName(name)) throw new ApiError(422, M.invalidName);
+    if (password === undefined || !validPassword(password)) throw new ApiError(422, M.invalidPassword);
+    const username = name.trim().normalize('NFC');
+    if (store.accountByName(username)) throw new ApiError(409, M.nameTaken);
+    const record = await hashPassword(password);
+    let account: AccountRow;
+    try {
+      account = store.insertAccount(username, record);
+    } catch (error) {
+      if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, M.nameTaken);
+      throw error;
+    }
+    return signedIn(account);
+  };
+
+  const login = async (request: FastifyRequest): Promise<Answer> => {
+    const body = bodyOf(request);
+    const name = textValue(body, 'name');
+    const password = textValue(body, 'password');
+    if (name === undefined || password === undefined || !validName(name) || !validPassword(password)) throw new ApiError(401, M.badCredentials);
+    const username = name.trim().normalize('NFC');
+    const address = request.ip;
+    if (limiter.isLocked(username, address)) throw new ApiError(429, M.loginThrottled);
+    const account = store.accountByName(username);
+    const matches = await verifyPassword(password, account?.password);
+    if (!account || !matches) {
+      limiter.fail(username, address);
+      throw new ApiError(401, M.badCredentials);
+    }
+    limiter.succeed(username, address);
+    return signedIn(account);
+  };
+
+  return (app: FastifyInstance): void => {
+    const credentials = (name: FieldRefusal, password: FieldRefusal) => ({
+      bodyLimit: 16 * 1024,
+      schema: { body: bodySchema({ name: 'string', password: 'string' }) },
+      config: { fieldErrors: { name, password } },
+    });
+    resource(app, '/register', {
+      POST: { ...credentials([422, M.invalidName], [422, M.invalidPassword]), handler: async (request, reply) => sendAnswer(reply, await register(request)) },
+    });
+    resource(app, '/login', {
+      POST: { ...credentials([401, M.badCredentials], [401, M.badCredentials]), handler: async (request, reply) => sendAnswer(reply, await login(request)) },
+    });
+    resource(app, '/logout', {
+      POST: {
+        bodyLimit: 16 * 1024,
+        onRequest: ctx.authenticate,
+        handler: (request, reply) => {
+          store.revokeToken(bearerToken(request)!);
+          return sendAnswer(reply, ok());
+        },
+      },
+    });
+    resource(app, '/me', {
+      GET: {
+        onRequest: ctx.authenticate,
+        handler: (request, reply) => {
+          const account = signedInAccount(request);
+          return sendAnswer(reply, ok({ identityVersion: account.identity_version, username: account.username, displayName: account.display_name }));
+        },
+      },
+    });
+    resource(app, '/profile', {
+      GET: {
+        onRequest: ctx.authenticate,
+        handler: (request, reply) => {
+          const account = signedInAccount(request);
+          if (queryValue(request, 'view') !== 'own') throw new ApiError(422, M.badQuery);
+          const qualifications = store.qualifications(account.id);
+          return sendAnswer(
+            reply,
+            ok({
+              driverSystems: profileSystems(account, qualifications),
+              profile: {
+                username: account.username,
+                displayName: account.display_name,
+                qualifications: qualifications.map((q) => ({ system: q.system, status: q.status })),
+              },
+            }),
+          );
+        },
+      },
+    });
+    resource(app, '/dashboard', {
+      GET: {
+        onRequest: ctx.authenticate,
+        handler: (request, reply) => {
+          const account = signedInAccount(request);
+          const system = queryValue(request, 'system') ?? '';
+          const offsetText = queryValue(request, 'offset') ?? '0';
+          if (!(SYSTEMS as readonly string[]).includes(system) || queryValue(request, 'view') !== 'own' || !/^[0-9]{1,7}$/.test(offsetText)) {
+            throw new ApiError(422, M.badQuery);
+          }
+          const offset = Number(offsetText);
+          if (offset > 1_000_000) throw new ApiError(422, M.badQuery);
+          const page = store.tripsPage(account.id, system, offset, DASHBOARD_PAGE_SIZE);
+          return sendAnswer(reply, ok({ trips: page.trips, nextOffset: page.more ? offset + DASHBOARD_PAGE_SIZE : null }));
+        },
+      },
+    });
+  };
+}
