@@ -8,12 +8,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DriverApp } from './app/driver_app';
 import { installWebPlatform } from './platform';
+import { startDeviceShell } from './platform/device_shell';
 import { prepareGlassKit } from './platform/glass_kit';
 import './ui/app.css';
 
 setupIonicReact({ mode: 'ios' });
 
 async function main(): Promise<void> {
+  // On a device: splash, status bar, keyboard and text size (nothing in a browser).
+  startDeviceShell();
   if (!Capacitor.isNativePlatform()) installWebPlatform();
   // A kit that cannot prepare leaves the tab bar on its opaque fallback; the app still starts.
   await prepareGlassKit().catch(() => undefined);
