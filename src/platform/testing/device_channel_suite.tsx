@@ -174,4 +174,46 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
       expect(await failure(pickPhoto())).toMatchObject({ name: 'PlatformError', code: 'OS-PLUG-CAMR-0003' });
     });
   });
+
+  describe(`start-up additions on ${platform}`, () => {
+    const frames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+    it('hides the splash once after a drawn frame, sets the status bar and the keyboard, and follows the text size', async () => {
+      const { bridge } = device(healthyDevice({ textScale: 1.3 }));
+      const { startDeviceShell } = await import('../device_shell');
+      startDeviceShell();
+      startDeviceShell();
+      expect(bridge.callsTo('SplashScreen')).toEqual([]);
+      await frames();
+      await bridge.settle();
+      expect(bridge.callsTo('SplashScreen')).toEqual([['hide', {}]]);
+      expect(bridge.callsTo('StatusBar')).toEqual([['setStyle', { style: 'LIGHT' }]]);
+      expect(bridge.callsTo('Keyboard')).toEqual(platform === 'ios' ? [['setAccessoryBarVisible', { isVisible: false }]] : []);
+      // Android's WebView text zoom goes back to 100 %, the root font size carries the scale.
+      expect(bridge.callsTo('TextZoom')).toEqual(platform === 'android' ? [['set', { value: 1 }], ['getPreferred', {}]] : [['getPreferred', {}]]);
+      expect(bridge.callsTo('App')).toEqual([['addListener', { eventName: 'resume' }]]);
+      expect(document.documentElement.style.fontSize).toBe('22.1px');
+      expect(document.documentElement.style.getPropertyValue('--app-text-scale')).toBe('1.3');
+
+      // Back from the background with a larger setting.
+      bridge.reset(healthyDevice({ textScale: 53 / 17 }));
+      bridge.emit('App', 'resume');
+      await bridge.settle();
+      await frames();
+      expect(document.documentElement.style.fontSize).toBe('53px');
+      expect(bridge.callsTo('SplashScreen')).toEqual([]);
+    });
+
+    it.each<[string, NativePlugins['TextZoom'], string]>([
+      ['the smallest Android setting', { getPreferred: () => ({ value: 0.85 }), set: () => undefined }, '14.45px'],
+      ['a scale past any setting', { getPreferred: () => ({ value: 10 }), set: () => undefined }, '59.5px'],
+      ['an answer that is no number', { getPreferred: () => ({ value: 'large' }), set: () => undefined }, '17px'],
+      ['a failing plugin', { getPreferred: () => { throw new NativeRejection('failed'); }, set: () => { throw new NativeRejection('failed'); } }, '17px'],
+    ])('text size with %s', async (_name, textZoom, rootSize) => {
+      device({ ...healthyDevice(), TextZoom: textZoom });
+      const { applyDeviceTextScale } = await import('../text_scale');
+      await applyDeviceTextScale(platform);
+      expect(document.documentElement.style.fontSize).toBe(rootSize);
+    });
+  });
 }

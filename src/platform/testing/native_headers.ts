@@ -82,7 +82,7 @@ function androidHeader(text: string): NativePluginHeader | undefined {
 }
 
 function iosHeader(text: string): NativePluginHeader | undefined {
-  const objc = /CAP_PLUGIN\(\s*\w+\s*,\s*"([^"]+)"([\s\S]*?)\);\s*$/m.exec(text);
+  const objc = /CAP_PLUGIN\(\s*\w+\s*,\s*"([^"]+)"([\s\S]*?)^\)/m.exec(text);
   if (objc) {
     const methods = [...objc[2].matchAll(/CAP_PLUGIN_METHOD\(\s*(\w+)\s*,\s*(\w+)\s*\)/g)].map((m) => ({ name: m[1], rtype: RETURN_TYPES[m[2]] }));
     return { name: objc[1], methods };

@@ -166,7 +166,13 @@ export function installSimulatedBridge(
       }
     },
     callsTo: (pluginId) => calls.filter((c) => c.pluginId === pluginId).map((c) => [c.methodName, c.options]),
-    settle: () => (pending === 0 ? Promise.resolve() : new Promise((resolve) => idle.push(resolve))),
+    // A call answered may lead to the next one on a later turn; settled is when none followed.
+    settle: async () => {
+      do {
+        if (pending > 0) await new Promise<void>((resolve) => idle.push(resolve));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      } while (pending > 0);
+    },
   };
 }
 
