@@ -67,6 +67,29 @@ interface BridgeWindow {
 }
 
 /**
+ * What a shell sends back for a call: Capacitor's result message, with the
+ * plugin method's return value as its data or its NativeRejection as the
+ * error (UNIMPLEMENTED when the plugin has no such method).
+ */
+export async function nativeResult(
+  plugins: NativePlugins,
+  platform: NativePlatform,
+  call: NativeCall & { callbackId: string },
+): Promise<Record<string, unknown>> {
+  const { callbackId, pluginId, methodName, options } = call;
+  const base = { callbackId, pluginId, methodName, save: false };
+  try {
+    const method = plugins[pluginId]?.[methodName];
+    if (!method) throw new NativeRejection(`${pluginId}.${methodName}() is not implemented on ${platform}`, 'UNIMPLEMENTED');
+    const data: unknown = await method(options);
+    return data === undefined ? { ...base, success: true } : { ...base, success: true, data };
+  } catch (error) {
+    const rejection = error instanceof NativeRejection ? error : new NativeRejection(String(error));
+    return { ...base, success: false, error: { message: rejection.message, ...(rejection.code ? { code: rejection.code } : {}) } };
+  }
+}
+
+/**
  * Puts a simulated native shell in place. `plugins` answers the calls;
  * `headers` defaults to what the installed plugins announce on the
  * platform (a test may leave a plugin out to play a shell built without it).
@@ -109,23 +132,11 @@ export function installSimulatedBridge(
       listeners = listeners.filter((l) => l.callbackId !== options.callbackId);
       return;
     }
-    const method = plugins[pluginId]?.[methodName];
     pending++;
     // Native code answers on a later turn, never inside postMessage.
     setTimeout(() => {
-      const base = { callbackId, pluginId, methodName, save: false };
-      void Promise.resolve()
-        .then(() => {
-          if (!method) throw new NativeRejection(`${pluginId}.${methodName}() is not implemented on ${platform}`, 'UNIMPLEMENTED');
-          return method(options);
-        })
-        .then(
-          (data) => answer(data === undefined ? { ...base, success: true } : { ...base, success: true, data }),
-          (error: unknown) => {
-            const rejection = error instanceof NativeRejection ? error : new NativeRejection(String(error));
-            answer({ ...base, success: false, error: { message: rejection.message, ...(rejection.code ? { code: rejection.code } : {}) } });
-          },
-        )
+      void nativeResult(plugins, platform, { callbackId, pluginId, methodName, options })
+        .then(answer)
         .finally(() => {
           pending--;
           if (pending === 0) {
