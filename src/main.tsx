@@ -8,7 +8,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DriverApp } from './app/driver_app';
 import { installWebPlatform } from './platform';
-import { startDeviceShell } from './platform/device_shell';
+import { startDevice } from './platform/device_start';
 import { prepareGlassKit } from './platform/glass_kit';
 import './ui/app.css';
 
@@ -16,7 +16,7 @@ setupIonicReact({ mode: 'ios' });
 
 async function main(): Promise<void> {
   // On a device: splash, status bar, keyboard and text size (nothing in a browser).
-  startDeviceShell();
+  startDevice();
   if (!Capacitor.isNativePlatform()) installWebPlatform();
   // A kit that cannot prepare leaves the tab bar on its opaque fallback; the app still starts.
   await prepareGlassKit().catch(() => undefined);

@@ -23,7 +23,7 @@ const DARK_QUERY = '(prefers-color-scheme: dark)';
 
 let started = false;
 
-/** Starts the device additions once; does nothing in a browser. */
+/** Starts the device additions once (device_start.ts loads this module on a device only). */
 export function startDeviceShell(): void {
   if (started || !Capacitor.isNativePlatform()) return;
   started = true;

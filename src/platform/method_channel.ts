@@ -15,8 +15,6 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { imageCanvasHandler } from './image_web';
-import { secureStoreDevice } from './secure_store_device';
-import { settingsDevice } from './settings_device';
 
 export const SECURE_STORE_CHANNEL = 'net.kwelb.driver/secure_store';
 export const IMAGE_CHANNEL = 'brevlot_driver/image';
@@ -74,15 +72,17 @@ export class MethodChannel {
 // Native side: a well-kept Capacitor plugin per channel (NATIVE_CHANNELS.md)
 // ---------------------------------------------------------------------------
 
+// The plugin adapters are loaded on a device's first call, so that a browser
+// build never carries them in its start-up code.
 function nativeHandler(channel: string): MethodHandler | undefined {
   switch (channel) {
     case SECURE_STORE_CHANNEL:
-      return secureStoreDevice;
+      return async (method, args) => (await import('./secure_store_device')).secureStoreDevice(method, args);
     case IMAGE_CHANNEL:
       // Android's WebView and WKWebView convert on a canvas just as a browser does.
       return imageCanvasHandler;
     case SETTINGS_CHANNEL:
-      return settingsDevice;
+      return async (method, args) => (await import('./settings_device')).settingsDevice(method, args);
     default:
       return undefined;
   }
