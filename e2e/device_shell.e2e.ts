@@ -1,10 +1,12 @@
-// The built app on a simulated Android device, in Chromium, against the local
-// driver API: before any script runs, the page gets what Capacitor's Android
+// The built app on a simulated Android device and iPhone, in Chromium, against
+// the local driver API: before any script runs, the page gets what Capacitor's
 // shell injects (its globals, Capacitor's own native-bridge.js, the plugin
 // headers of the installed plugins), and the bridge's message channel
-// `window.androidBridge` posts every plugin call here, where the native
-// plugins are played (src/platform/testing/native_plugin_fakes.ts) and answer
-// through `androidBridge.onmessage`, as Android's web message listener does.
+// (`window.androidBridge`, `window.webkit.messageHandlers.bridge`) posts every
+// plugin call here, where the native plugins are played
+// (src/platform/testing/native_plugin_fakes.ts) and answer through
+// `androidBridge.onmessage` (Android's web message listener) or
+// `window.Capacitor.fromNative` (the iPhone's bridge).
 //
 // The driver starts with a stored session and reaches the shell with the
 // splash hidden once; the system back gesture goes back; a receipt photo
@@ -16,7 +18,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverApiServer } from '../dev-server/server';
-import { nativePluginHeaders } from '../src/platform/testing/native_headers';
+import { nativePluginHeaders, type NativePlatform } from '../src/platform/testing/native_headers';
 import { healthyDevice } from '../src/platform/testing/native_plugin_fakes';
 import { nativeResult, type NativeCall, type NativePlugins } from '../src/platform/testing/simulated_bridge';
 import { appOrigin, launchBrowser, phoneContext, screenshot, startApi, type Scheme } from './harness';
@@ -40,7 +42,7 @@ afterAll(async () => {
   await api?.close();
 });
 
-interface SimulatedAndroid {
+interface SimulatedDevice {
   page: Page;
   calls: NativeCall[];
   callsTo(pluginId: string): Array<[string, Record<string, unknown>]>;
@@ -48,30 +50,48 @@ interface SimulatedAndroid {
   emit(pluginId: string, eventName: string, data?: unknown): Promise<void>;
 }
 
-async function simulatedAndroid(plugins: NativePlugins, options: { scheme?: Scheme; without?: string } = {}): Promise<SimulatedAndroid> {
+/** What each shell injects before the page's scripts: its bridge's message channel and the answers' way back. */
+const MESSAGE_CHANNELS: Record<NativePlatform, string> = {
+  android: `window.androidBridge = {
+  onmessage: null,
+  postMessage(json) {
+    window.__simulatedNative(json).then((answer) => { if (answer) window.androidBridge.onmessage({ data: answer }); });
+  },
+};`,
+  // WKWebView's UI delegate answers the bridge's synchronous questions (cookies, HTTP): both off.
+  ios: `window.webkit = { messageHandlers: { bridge: {
+  postMessage(message) {
+    window.__simulatedNative(JSON.stringify(message)).then((answer) => { if (answer) window.Capacitor.fromNative(JSON.parse(answer)); });
+  },
+} } };
+window.prompt = () => 'false';`,
+};
+
+async function simulatedDevice(
+  plugins: NativePlugins,
+  options: { platform?: NativePlatform; scheme?: Scheme; without?: string } = {},
+): Promise<SimulatedDevice> {
+  const platform = options.platform ?? 'android';
   const context = await phoneContext(browser, options.scheme ?? 'light');
-  const headers = nativePluginHeaders('android').filter((h) => h.name !== options.without);
+  const headers = nativePluginHeaders(platform).filter((h) => h.name !== options.without);
   const page = await context.newPage();
   const calls: NativeCall[] = [];
   const listeners: Array<{ pluginId: string; eventName: string; callbackId: string }> = [];
-  await page.exposeFunction('__simulatedAndroidNative', async (json: string): Promise<string | null> => {
+  await page.exposeFunction('__simulatedNative', async (json: string): Promise<string | null> => {
     const { callbackId, pluginId, methodName, options } = JSON.parse(json) as NativeCall & { callbackId: string };
+    // iPhone's bridge hands every console message to the native console; nothing waits for it.
+    if (pluginId === 'Console') return null;
     calls.push({ pluginId, methodName, options });
     if (methodName === 'addListener') {
       listeners.push({ pluginId, eventName: String(options.eventName), callbackId });
       return null;
     }
-    return JSON.stringify(await nativeResult(plugins, 'android', { callbackId, pluginId, methodName, options }));
+    return JSON.stringify(await nativeResult(plugins, platform, { callbackId, pluginId, methodName, options }));
   });
   await page.addInitScript(
     `window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
 window.WEBVIEW_SERVER_URL = ${JSON.stringify(appOrigin())};
-window.androidBridge = {
-  onmessage: null,
-  postMessage(json) {
-    window.__simulatedAndroidNative(json).then((answer) => { if (answer) window.androidBridge.onmessage({ data: answer }); });
-  },
-};
+${MESSAGE_CHANNELS[platform]}
 ${NATIVE_BRIDGE_JS}
 window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
   );
@@ -108,7 +128,7 @@ describe('on a simulated Android device', () => {
       .composite([{ input: Buffer.from('<svg width="3000" height="2000"><rect x="300" y="300" width="2400" height="1400" fill="none" stroke="#c1121f" stroke-width="24"/></svg>') }])
       .png()
       .toBuffer();
-    const device = await simulatedAndroid({
+    const device = await simulatedDevice({
       ...healthyDevice({ store, textScale: 1.15 }),
       Camera: { getPhoto: () => ({ webPath: `${appOrigin()}${PICKED_PHOTO_PATH}`, format: 'png', saved: false }) },
     });
@@ -164,7 +184,7 @@ describe('on a simulated Android device', () => {
 
   it('follows the dark appearance in the status bar', async () => {
     const { store } = storedDriver('安卓夜间司机');
-    const device = await simulatedAndroid(healthyDevice({ store }), { scheme: 'dark' });
+    const device = await simulatedDevice(healthyDevice({ store }), { scheme: 'dark' });
     try {
       await device.page.goto(`${appOrigin()}/`);
       await device.page.getByTestId('driver-tab-bar').waitFor({ state: 'visible', ...WAIT });
@@ -176,13 +196,33 @@ describe('on a simulated Android device', () => {
   });
 
   it('a build without the secure storage plugin starts to its message, with the splash gone', async () => {
-    const device = await simulatedAndroid(healthyDevice(), { without: 'SecureStorage' });
+    const device = await simulatedDevice(healthyDevice(), { without: 'SecureStorage' });
     try {
       await device.page.goto(`${appOrigin()}/`);
       await device.page.getByText('此设备暂不支持安全存储').waitFor(WAIT);
       await device.page.getByText('暂时无法启动').waitFor(WAIT);
       expect(device.callsTo('SplashScreen')).toEqual([['hide', {}]]);
       expect(device.callsTo('SecureStorage')).toEqual([]);
+    } finally {
+      await device.page.context().close();
+    }
+  });
+});
+
+describe('on a simulated iPhone', () => {
+  it('starts with the stored session into the shell with the splash hidden once, no accessory bar and the Dynamic Type size', async () => {
+    const { store } = storedDriver('苹果司机');
+    const device = await simulatedDevice(healthyDevice({ store, textScale: 23 / 17 }), { platform: 'ios' });
+    try {
+      await device.page.goto(`${appOrigin()}/`);
+      await device.page.getByTestId('driver-tab-bar').waitFor({ state: 'visible', ...WAIT });
+      await device.page.waitForTimeout(500);
+      expect(device.callsTo('SplashScreen')).toEqual([['hide', {}]]);
+      expect(device.callsTo('SecureStorage')[0]).toEqual(['internalGetItem', { prefixedKey: 'capacitor-storage_production-session-v1', sync: false }]);
+      expect(device.callsTo('Keyboard')).toEqual([['setAccessoryBarVisible', { isVisible: false }]]);
+      expect(device.callsTo('TextZoom')).toEqual([['getPreferred', {}]]);
+      expect(await device.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('23px');
+      await screenshot(device.page, 'iphone-shell-light');
     } finally {
       await device.page.context().close();
     }
