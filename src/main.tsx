@@ -8,6 +8,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DriverApp } from './app/driver_app';
 import { installWebPlatform } from './platform';
+import { startDevice } from './platform/device_start';
 import { prepareGlassKit } from './platform/glass_kit';
 import { registerServiceWorker } from './platform/service_worker';
 import './ui/app.css';
@@ -15,6 +16,8 @@ import './ui/app.css';
 setupIonicReact({ mode: 'ios' });
 
 async function main(): Promise<void> {
+  // On a device: splash, status bar, keyboard and text size (nothing in a browser).
+  startDevice();
   if (!Capacitor.isNativePlatform()) installWebPlatform();
   // A kit that cannot prepare leaves the tab bar on its opaque fallback; the app still starts.
   await prepareGlassKit().catch(() => undefined);

@@ -1,11 +1,12 @@
 /**
- * Browser stand-in for the native side of the image channel
- * "brevlot_driver/image". `convertToJpeg` takes the picked photo's bytes,
- * draws the picture on a canvas and encodes it as JPEG, lowering the quality
- * and then the size until the file fits in 1,048,576 bytes. The answer is
+ * The image channel "brevlot_driver/image", answered on a canvas in a browser
+ * and in the native shells' WebViews alike. `convertToJpeg` takes the picked
+ * photo's bytes, draws the picture on a canvas and encodes it as JPEG,
+ * lowering the quality and then the size until the file fits in 1,048,576
+ * bytes. The answer is
  * always a complete JPEG (FF D8 FF … FF D9); anything else is a PlatformError.
  */
-import { IMAGE_CHANNEL, MissingPluginError, PlatformError, registerWebImplementation } from './method_channel';
+import { IMAGE_CHANNEL, MissingPluginError, PlatformError, registerWebImplementation, type MethodHandler } from './method_channel';
 
 export const MAX_JPEG_BYTES = 1_048_576;
 /** The photo picker's width limit; the browser's file chooser does not apply it, so it is applied here. */
@@ -125,17 +126,21 @@ function encodeCanvas(canvas: HTMLCanvasElement, quality: number): Promise<Uint8
   });
 }
 
+/**
+ * The image channel answered on a canvas: in a browser, and on a device in
+ * Android's WebView and WKWebView, which draw and encode JPEG the same way.
+ */
+export const imageCanvasHandler: MethodHandler = async (method, args) => {
+  if (method !== 'convertToJpeg') throw new MissingPluginError(IMAGE_CHANNEL, method);
+  try {
+    return await convertToJpeg(args);
+  } catch (error) {
+    if (error instanceof PlatformError) throw error;
+    throw new PlatformError('CONVERSION_FAILED', 'The photo could not be converted');
+  }
+};
+
 /** Makes the browser answer the image channel. */
 export function registerImageWebImplementation(): void {
-  registerWebImplementation(IMAGE_CHANNEL, async (method, args) => {
-    if (method === 'convertToJpeg') {
-      try {
-        return await convertToJpeg(args);
-      } catch (error) {
-        if (error instanceof PlatformError) throw error;
-        throw new PlatformError('CONVERSION_FAILED', 'The photo could not be converted');
-      }
-    }
-    throw new MissingPluginError(IMAGE_CHANNEL, method);
-  });
+  registerWebImplementation(IMAGE_CHANNEL, imageCanvasHandler);
 }

@@ -3,15 +3,18 @@
  *
  * `invokeMethod` answers from, in this order of precedence:
  * 1. a handler installed by a test (`setMethodCallHandler`);
- * 2. on an Android or iPhone device, the Capacitor plugin of the channel;
+ * 2. on an Android or iPhone device, the device side of the channel (a
+ *    Capacitor plugin, or for images the WebView's own canvas);
  * 3. in a browser, the web implementation registered for the channel.
  * When none of them answers, the call fails with `MissingPluginError`. A
  * failure that the native side reports arrives as `PlatformError`.
  *
- * Bytes cross the Capacitor bridge as Base64 text; the channel's callers see
- * `Uint8Array`s. The native contract is written down in NATIVE_CHANNELS.md.
+ * The channels' callers see `Uint8Array`s for bytes. Which plugin answers
+ * which channel, and what it stores where, is written down in
+ * NATIVE_CHANNELS.md.
  */
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { imageCanvasHandler } from './image_web';
 
 export const SECURE_STORE_CHANNEL = 'net.kwelb.driver/secure_store';
 export const IMAGE_CHANNEL = 'brevlot_driver/image';
@@ -66,122 +69,22 @@ export class MethodChannel {
 }
 
 // ---------------------------------------------------------------------------
-// Native side: one Capacitor plugin per channel
+// Native side: a well-kept Capacitor plugin per channel (NATIVE_CHANNELS.md)
 // ---------------------------------------------------------------------------
 
-interface SecureStorePlugin {
-  read(options: { key: string }): Promise<{ value?: string | null } | undefined>;
-  write(options: { key: string; value: string }): Promise<void>;
-  clear(options: { key: string }): Promise<void>;
-}
-
-interface ImagePlugin {
-  convertToJpeg(options: { data: string }): Promise<{ data?: string | null } | undefined>;
-}
-
-interface SettingsPlugin {
-  openSettings(): Promise<{ opened?: boolean } | undefined>;
-}
-
-const PLUGIN_NAMES: Record<string, string> = {
-  [SECURE_STORE_CHANNEL]: 'DriverSecureStore',
-  [IMAGE_CHANNEL]: 'DriverImage',
-  [SETTINGS_CHANNEL]: 'DriverSettings',
-};
-
-// Plugins are registered on first use, so that a browser build never sets them up.
-const plugins = new Map<string, unknown>();
-
-function plugin<T>(channel: string): T {
-  let p = plugins.get(channel);
-  if (p === undefined) {
-    p = registerPlugin<object>(PLUGIN_NAMES[channel]);
-    plugins.set(channel, p);
-  }
-  return p as T;
-}
-
+// The plugin adapters are loaded on a device's first call, so that a browser
+// build never carries them in its start-up code.
 function nativeHandler(channel: string): MethodHandler | undefined {
   switch (channel) {
     case SECURE_STORE_CHANNEL:
-      return (method, args) => bridged(channel, method, () => secureStoreCall(plugin<SecureStorePlugin>(channel), channel, method, args));
+      return async (method, args) => (await import('./secure_store_device')).secureStoreDevice(method, args);
     case IMAGE_CHANNEL:
-      return (method, args) => bridged(channel, method, () => imageCall(plugin<ImagePlugin>(channel), channel, method, args));
+      // Android's WebView and WKWebView convert on a canvas just as a browser does.
+      return imageCanvasHandler;
     case SETTINGS_CHANNEL:
-      return (method) => bridged(channel, method, () => settingsCall(plugin<SettingsPlugin>(channel), channel, method));
+      return async (method, args) => (await import('./settings_device')).settingsDevice(method, args);
     default:
       return undefined;
-  }
-}
-
-async function secureStoreCall(p: SecureStorePlugin, channel: string, method: string, args: unknown): Promise<unknown> {
-  const a = stringArgs(args);
-  switch (method) {
-    case 'read': {
-      const answer = await p.read({ key: a.key });
-      const value = answer?.value;
-      if (value === undefined || value === null) return null;
-      if (typeof value !== 'string') throw new PlatformError('INVALID_ANSWER', 'read answered something other than text');
-      return value;
-    }
-    case 'write':
-      if (a.value === undefined) throw new PlatformError('INVALID_ARGUMENT', 'write takes a key and a value');
-      await p.write({ key: a.key, value: a.value });
-      return null;
-    case 'clear':
-      await p.clear({ key: a.key });
-      return null;
-    default:
-      throw new MissingPluginError(channel, method);
-  }
-}
-
-async function imageCall(p: ImagePlugin, channel: string, method: string, args: unknown): Promise<unknown> {
-  if (method !== 'convertToJpeg') throw new MissingPluginError(channel, method);
-  if (!(args instanceof Uint8Array)) throw new PlatformError('INVALID_ARGUMENT', 'convertToJpeg takes the image bytes');
-  const answer = await p.convertToJpeg({ data: bytesToBase64(args) });
-  const data = answer?.data;
-  if (data === undefined || data === null) return null;
-  if (typeof data !== 'string') throw new PlatformError('INVALID_ANSWER', 'convertToJpeg answered something other than Base64 text');
-  try {
-    return base64ToBytes(data);
-  } catch {
-    throw new PlatformError('INVALID_ANSWER', 'convertToJpeg answered malformed Base64');
-  }
-}
-
-async function settingsCall(p: SettingsPlugin, channel: string, method: string): Promise<unknown> {
-  if (method !== 'openSettings') throw new MissingPluginError(channel, method);
-  const answer = await p.openSettings();
-  const opened = answer?.opened;
-  if (opened === undefined || opened === null) return null;
-  if (typeof opened !== 'boolean') throw new PlatformError('INVALID_ANSWER', 'openSettings answered something other than a boolean');
-  return opened;
-}
-
-function stringArgs(args: unknown): { key: string; value?: string } {
-  if (typeof args !== 'object' || args === null) throw new PlatformError('INVALID_ARGUMENT', 'expected a map of texts');
-  const { key, value } = args as Record<string, unknown>;
-  if (typeof key !== 'string' || (value !== undefined && typeof value !== 'string')) {
-    throw new PlatformError('INVALID_ARGUMENT', 'expected a map of texts');
-  }
-  return value === undefined ? { key } : { key, value };
-}
-
-/**
- * Runs a plugin call and sorts its rejection: Capacitor's "not implemented"
- * (code UNIMPLEMENTED, thrown when the native plugin or method is missing)
- * means nothing answers; any other rejection is the native side's report.
- */
-async function bridged(channel: string, method: string, call: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await call();
-  } catch (error) {
-    if (error instanceof PlatformError || error instanceof MissingPluginError) throw error;
-    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-    if (code === 'UNIMPLEMENTED' || /not implemented/i.test(message)) throw new MissingPluginError(channel, method);
-    throw new PlatformError(typeof code === 'string' && code.length > 0 ? code : 'ERROR', message);
   }
 }
 

@@ -1,0 +1,5 @@
+package net.kwelb.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,41 @@
+/**
+ * The native halves of the app's plugins, played as their sources answer
+ * (node_modules/<plugin>/android and /ios), for the simulated bridge.
+ */
+import { NativeRejection, type NativePlugins } from './simulated_bridge';
+
+/**
+ * @aparajita/capacitor-secure-storage: what it keeps, by the key it is given
+ * (already prefixed by its JavaScript half). Android rejects a missing key
+ * with "missingKey" and missing data with "invalidData"; reads of nothing
+ * answer `{ data: null }`; a removal answers whether something was there.
+ */
+export function secureStorage(store: Map<string, string>): NativePlugins[string] {
+  const key = (options: Record<string, unknown>): string => {
+    const k = options.prefixedKey;
+    if (typeof k !== 'string' || k.length === 0) throw new NativeRejection('No key provided', 'missingKey');
+    return k;
+  };
+  return {
+    internalGetItem: (options) => ({ data: store.get(key(options)) ?? null }),
+    internalSetItem: (options) => {
+      const k = key(options);
+      if (typeof options.data !== 'string') throw new NativeRejection('Invalid data', 'invalidData');
+      store.set(k, options.data);
+    },
+    internalRemoveItem: (options) => ({ success: store.delete(key(options)) }),
+  };
+}
+
+/** Every plugin the app starts with, answering as on a healthy device. */
+export function healthyDevice(options: { store?: Map<string, string>; textScale?: number } = {}): NativePlugins {
+  return {
+    SecureStorage: secureStorage(options.store ?? new Map<string, string>()),
+    NativeSettings: { open: () => ({ status: true }) },
+    SplashScreen: { hide: () => undefined, show: () => undefined },
+    StatusBar: { setStyle: () => undefined },
+    Keyboard: { setAccessoryBarVisible: () => undefined },
+    TextZoom: { getPreferred: () => ({ value: options.textScale ?? 1 }), set: () => undefined, get: () => ({ value: 1 }) },
+    App: { exitApp: () => undefined, getState: () => ({ isActive: true }) },
+  };
+}
