@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
+import { ionicReactChunks } from './scripts/vite_ionic_chunks';
 
 /**
  * The built page may run only its own code and talk only to itself and to the
@@ -40,6 +41,18 @@ function checkedOrigin(text: string): string {
   return url.origin;
 }
 
+/** The modules of @ionic/core's custom-elements build (components and their shared chunks). */
+const IONIC_COMPONENT_MODULE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+
+/**
+ * Ionic React wrappers that only screens past the first one render; they load
+ * with those screens' chunks (see scripts/vite_ionic_chunks.ts).
+ */
+const SCREEN_CHUNK_IONIC = [
+  'IonDatetime', 'IonModal', 'IonActionSheet', 'useIonActionSheet', 'IonRefresher', 'IonRefresherContent',
+  'IonIcon', 'IonRouterOutlet', 'IonTabs', 'IonTabButton', 'IonTabBar', 'IonBackButton',
+];
+
 // The app is served over HTTPS in development so that it runs under the same
 // secure-context rules (WebCrypto, IndexedDB) as in the native shell.
 export default defineConfig(({ mode }) => {
@@ -47,7 +60,7 @@ export default defineConfig(({ mode }) => {
   const apiOrigin = checkedOrigin(env.VITE_DRIVER_API_ORIGIN ?? 'https://localhost:8443');
   return {
     base: './',
-    plugins: [react(), basicSsl(), contentSecurityPolicy(apiOrigin)],
+    plugins: [react(), basicSsl(), contentSecurityPolicy(apiOrigin), ionicReactChunks(SCREEN_CHUNK_IONIC)],
     define: {
       __DRIVER_API_ORIGIN__: JSON.stringify(apiOrigin),
     },
@@ -66,6 +79,15 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       outDir: 'dist',
       assetsInlineLimit: 0,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component modules only declare their custom-element classes
+          // at the top level; an element is registered when its React wrapper
+          // (or an overlay hook) calls defineCustomElement. The package does not
+          // say so in its manifest, so without this every component is kept.
+          moduleSideEffects: [{ test: IONIC_COMPONENT_MODULE, sideEffects: false }],
+        },
+      },
     },
   };
 });
