@@ -18,7 +18,6 @@
 // gzip bytes of the JS and CSS loaded before that moment. Also the size of the
 // built folder that ships inside the native app, and the signed-in cold start
 // (stored session) until the home tab shows its tasks.
-import { createServer } from 'node:https';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -27,8 +26,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { generate } from 'selfsigned';
-import { tsImport } from 'tsx/esm/api';
+import { BENCH_DRIVER, CHROMIUM_FLAGS, certificate as makeCertificate, chromiumPath, median, startApi, startStaticServer } from './common.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, 'node_modules/.cache/bench-startup');
@@ -43,7 +41,6 @@ const BASELINE = process.env.BENCH_BASELINE;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
-const BENCH_DRIVER = { name: '演示司机', password: 'bench-start-2024' };
 
 // Ratios to the blank Ionic page, except the signed-in start (to "before").
 const GOALS = {
@@ -52,64 +49,6 @@ const GOALS = {
   bytes: 0.6,
   signedIn: 0.7,
 };
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
-}
-
-// ---------------------------------------------------------------- static HTTPS
-
-const CONTENT_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-// Serves one built folder without compression, as the native shell loads the
-// app from its local assets; gzip sizes are computed separately.
-async function startStaticServer(certificate) {
-  let folder;
-  const server = createServer({ key: certificate.private, cert: certificate.cert }, (request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'https://localhost').pathname);
-    const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
-    const file = path.resolve(folder ?? '/nonexistent', relative);
-    if (!folder || !file.startsWith(folder + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404, { 'content-type': 'text/plain' });
-      response.end('not found');
-      return;
-    }
-    response.writeHead(200, {
-      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    response.end(readFileSync(file));
-  });
-  await new Promise((resolve) => server.listen(0, 'localhost', resolve));
-  const address = server.address();
-  return {
-    origin: `https://localhost:${address.port}`,
-    serve(dir) {
-      folder = path.resolve(dir);
-    },
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
-}
 
 // ---------------------------------------------------------------- builds
 
@@ -346,13 +285,6 @@ async function coldStarts(browser, builds) {
   return runs.map(summary);
 }
 
-function median(values) {
-  const sorted = values.filter((v) => typeof v === 'number').sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function summary(runs) {
   return {
     firstPaint: median(runs.map((r) => r.firstPaint)),
@@ -401,15 +333,6 @@ async function signedInStarts(browser, origins) {
   } finally {
     for (const context of contexts) await context.close();
   }
-}
-
-// ---------------------------------------------------------------- driver API
-
-async function startApi(appOrigins) {
-  const { startDriverApi } = await tsImport('../dev-server/server.ts', import.meta.url);
-  // The demo driver is approved and has plans in every stage, so the home tab
-  // shows current tasks after a signed-in start.
-  return startDriverApi({ port: 0, dbPath: ':memory:', allowedOrigins: appOrigins, seedDemo: true, demoPassword: BENCH_DRIVER.password });
 }
 
 // ---------------------------------------------------------------- report
@@ -474,11 +397,7 @@ function report(builds, figures, signedIn) {
 
 async function main() {
   mkdirSync(WORK, { recursive: true });
-  const certificate = await generate([{ name: 'commonName', value: 'localhost' }], {
-    algorithm: 'sha256',
-    keySize: 2048,
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }] }],
-  });
+  const certificate = await makeCertificate();
   const builds = [
     { name: 'app', src: ROOT, out: APP_OUT, target: { texts: ['登录'] }, app: true },
     { name: 'blank Ionic', src: BLANK_SRC, out: BLANK_OUT, target: { texts: ['blank'] } },
@@ -506,7 +425,7 @@ async function main() {
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_FLAGS,
     });
     console.log(`measuring ${RUNS} cold starts of each…`);
     const figures = await coldStarts(browser, builds);

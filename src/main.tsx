@@ -7,6 +7,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DriverApp } from './app/driver_app';
+import { prefetchScreens, whenIdle } from './app/driver_app/lazy_pages';
 import { installWebPlatform } from './platform';
 import { prepareGlassKit } from './platform/glass_kit';
 import './ui/app.css';
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   if (!container) return;
   createRoot(container).render(
     <StrictMode>
-      <DriverApp onFirstScreen={loadFontFaces} />
+      <DriverApp onFirstScreen={afterFirstScreen} />
     </StrictMode>,
   );
 }
@@ -29,8 +30,11 @@ async function main(): Promise<void> {
 // The font faces (hundreds of unicode-range subsets) are a stylesheet of their
 // own, loaded once the first screen is up so that they do not hold it back;
 // text then swaps to NotoSansSC (font-display: swap).
-function loadFontFaces(): void {
-  import('./ui/noto_sans_sc.css').catch(() => undefined);
+// Both wait until the browser is idle, so that they do not compete with the
+// first screen's own work; the other screens' chunks follow one by one.
+function afterFirstScreen(): void {
+  void whenIdle().then(() => import('./ui/noto_sans_sc.css').catch(() => undefined));
+  void prefetchScreens();
 }
 
 main().catch(() => undefined);

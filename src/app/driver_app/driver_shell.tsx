@@ -9,27 +9,14 @@
  * chunks so the sign-in flow does not pay for them.
  */
 import { IonSpinner } from '@ionic/react';
-import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverErrorKind, isDriverError, type BusinessPlanBoard, type DriverAccount } from '../../domain/driver_models';
 import { exitApp, onSystemBack } from '../../platform/back_button';
 import { DriverGlassTabBar } from '../../ui/widgets/driver_glass_tab_bar';
 import { useMounted } from '../../ui/use_mounted';
 import './driver_shell.css';
-
-const loadHome = () => import('../../features/home/home_tab');
-const loadOrders = () => import('../../features/orders/orders_tab');
-const loadProfile = () => import('../../features/profile/profile_tab');
-const loadPermission = () => import('../../features/permission/permission_page');
-const loadVehicles = () => import('../../features/vehicles/vehicle_page');
-const loadSettings = () => import('../../features/profile/settings_page');
-
-const HomeTab = lazy(() => loadHome().then((m) => ({ default: m.HomeTab })));
-const OrdersTab = lazy(() => loadOrders().then((m) => ({ default: m.OrdersTab })));
-const ProfileTab = lazy(() => loadProfile().then((m) => ({ default: m.ProfileTab })));
-const PermissionPage = lazy(() => loadPermission().then((m) => ({ default: m.PermissionPage })));
-const VehiclePage = lazy(() => loadVehicles().then((m) => ({ default: m.VehiclePage })));
-const SettingsPage = lazy(() => loadSettings().then((m) => ({ default: m.SettingsPage })));
+import { HomeTab, OrdersTab, PermissionPage, ProfileTab, SettingsPage, VehiclePage, prefetchScreens } from './lazy_pages';
 
 export enum ShellSubpage {
   none = 'none',
@@ -148,15 +135,10 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
     void loadBoard();
   }, [loadBoard]);
 
-  // Fetch the other screens' chunks once the first tab is up, so a switch of
-  // tabs or a subpage does not wait for the network.
+  // Fetch the other screens' chunks while the browser is idle, so a switch of
+  // tabs or a subpage does not wait for them.
   useEffect(() => {
-    const timer = setTimeout(() => {
-      for (const load of [loadOrders, loadProfile, loadPermission, loadVehicles, loadSettings]) {
-        load().catch(() => undefined);
-      }
-    }, 400);
-    return () => clearTimeout(timer);
+    void prefetchScreens();
   }, []);
 
   const handleSystemBack = useCallback(() => {
