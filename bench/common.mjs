@@ -2,10 +2,11 @@
 // built folder, a self-signed certificate for localhost, the local driver API
 // seeded with the demo driver, the median.
 import { createServer } from 'node:https';
+import { createSecureServer } from 'node:http2';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { generate } from 'selfsigned';
 import { tsImport } from 'tsx/esm/api';
 
@@ -43,12 +44,21 @@ const CONTENT_TYPES = {
   '.webmanifest': 'application/manifest+json',
 };
 
-// Serves one built folder. Without `compress` as the native shell loads the
-// app from its local assets (gzip sizes are computed separately); with it
-// gzip-encoded, as a web host serves it.
-export async function startStaticServer(certificate, { compress = false } = {}) {
+// Serves one built folder. By default over HTTP/1.1 without compression, as
+// the native shell loads the app from its local assets (gzip sizes are
+// computed separately); with `webHost` as a web host serves it: HTTP/2 (1.1
+// for clients without it) and brotli or gzip.
+export async function startStaticServer(certificate, { webHost = false } = {}) {
   let folder;
-  const server = createServer({ key: certificate.private, cert: certificate.cert }, (request, response) => {
+  // Compressed once per file, as a host serves precompressed files.
+  const cache = new Map();
+  const compressed = (file, encoding, body) => {
+    const key = `${encoding}:${file}`;
+    if (!cache.has(key)) cache.set(key, encoding === 'br' ? brotliCompressSync(body) : gzipSync(body));
+    return cache.get(key);
+  };
+  const options = { key: certificate.private, cert: certificate.cert };
+  const handler = (request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'https://localhost').pathname);
     const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
     const file = path.resolve(folder ?? '/nonexistent', relative);
@@ -58,20 +68,24 @@ export async function startStaticServer(certificate, { compress = false } = {}) 
       return;
     }
     const body = readFileSync(file);
-    const gzip = compress && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? '')) && !/\.(png|woff2?)$/.test(file);
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const compressible = webHost && !/\.(png|ico|woff2?)$/.test(file);
+    const encoding = compressible && /\bbr\b/.test(accepted) ? 'br' : compressible && /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
     response.writeHead(200, {
       'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
-      ...(gzip ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}),
+      ...(encoding ? { 'content-encoding': encoding, vary: 'accept-encoding' } : {}),
     });
-    response.end(gzip ? gzipSync(body) : body);
-  });
+    response.end(encoding ? compressed(file, encoding, body) : body);
+  };
+  const server = webHost ? createSecureServer({ ...options, allowHTTP1: true }, handler) : createServer(options, handler);
   await new Promise((resolve) => server.listen(0, 'localhost', resolve));
   const address = server.address();
   return {
     origin: `https://localhost:${address.port}`,
     serve(dir) {
       folder = path.resolve(dir);
+      cache.clear();
     },
     close: () => new Promise((resolve) => server.close(resolve)),
   };
@@ -97,4 +111,13 @@ export function median(values) {
   if (sorted.length === 0) return NaN;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The app's tree at the given commit in `dir`, with this checkout's installed packages. */
+export function writeTreeAt(root, ref, dir) {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const archive = execFileSync('git', ['archive', '--format=tar', ref], { cwd: root, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
 }

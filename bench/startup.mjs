@@ -18,15 +18,14 @@
 // gzip bytes of the JS and CSS loaded before that moment. Also the size of the
 // built folder that ships inside the native app, and the signed-in cold start
 // (stored session) until the home tab shows its tasks.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { BENCH_DRIVER, CHROMIUM_FLAGS, certificate as makeCertificate, chromiumPath, median, startApi, startStaticServer } from './common.mjs';
+import { BENCH_DRIVER, CHROMIUM_FLAGS, certificate as makeCertificate, chromiumPath, median, startApi, startStaticServer, writeTreeAt } from './common.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, 'node_modules/.cache/bench-startup');
@@ -120,15 +119,6 @@ import { createRoot } from 'react-dom/client';
 createRoot(document.getElementById('root')).render(h('main', null, 'blank'));
 `,
   );
-}
-
-// The app's tree at the given commit, with this checkout's installed packages.
-function writeBaselineSource(ref) {
-  rmSync(BASELINE_SRC, { recursive: true, force: true });
-  mkdirSync(BASELINE_SRC, { recursive: true });
-  const archive = execFileSync('git', ['archive', '--format=tar', ref], { cwd: ROOT, maxBuffer: 1 << 30 });
-  execFileSync('tar', ['-x', '-C', BASELINE_SRC], { input: archive });
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(BASELINE_SRC, 'node_modules'), 'dir');
 }
 
 /** A build with the app's own configuration (`root` holds a vite.config.ts). */
@@ -412,7 +402,7 @@ async function main() {
     console.log(`building ${builds.map((b) => b.name).join(', ')} (driver API ${api.origin})…`);
     writeBlankSource();
     writeBareSource();
-    if (BASELINE) writeBaselineSource(BASELINE);
+    if (BASELINE) writeTreeAt(ROOT, BASELINE, BASELINE_SRC);
     const previousOrigin = process.env.VITE_DRIVER_API_ORIGIN;
     process.env.VITE_DRIVER_API_ORIGIN = api.origin;
     try {
