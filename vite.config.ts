@@ -33,6 +33,30 @@ function contentSecurityPolicy(apiOrigin: string): Plugin {
   };
 }
 
+/**
+ * The static first frame is styled inline; the app's style sheets are needed
+ * only once the app renders. Linked at the end of the body instead of the head,
+ * they no longer hold back the first frame's paint, and the entry script still
+ * waits for them (a script runs only after the style sheets before it).
+ */
+function styleSheetsAfterFirstFrame(): Plugin {
+  return {
+    name: 'driver-style-sheets-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        return links.length === 0 ? html : head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 /** The driver API origin must be a bare https origin; anything else fails the build. */
 function checkedOrigin(text: string): string {
   const url = new URL(text);
@@ -60,7 +84,7 @@ export default defineConfig(({ mode }) => {
   const apiOrigin = checkedOrigin(env.VITE_DRIVER_API_ORIGIN ?? 'https://localhost:8443');
   return {
     base: './',
-    plugins: [react(), basicSsl(), contentSecurityPolicy(apiOrigin), ionicReactChunks(SCREEN_CHUNK_IONIC)],
+    plugins: [react(), basicSsl(), contentSecurityPolicy(apiOrigin), styleSheetsAfterFirstFrame(), ionicReactChunks(SCREEN_CHUNK_IONIC)],
     define: {
       __DRIVER_API_ORIGIN__: JSON.stringify(apiOrigin),
     },

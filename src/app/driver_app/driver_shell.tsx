@@ -16,7 +16,7 @@ import { exitApp, onSystemBack } from '../../platform/back_button';
 import { DriverGlassTabBar } from '../../ui/widgets/driver_glass_tab_bar';
 import { useMounted } from '../../ui/use_mounted';
 import './driver_shell.css';
-import { HomeTab, OrdersTab, PermissionPage, ProfileTab, SettingsPage, VehiclePage, prefetchScreens } from './lazy_pages';
+import { HomeTab, OrdersTab, PermissionPage, ProfileTab, SettingsPage, VehiclePage, prefetchScreens, whenIdle } from './lazy_pages';
 
 export enum ShellSubpage {
   none = 'none',
@@ -73,10 +73,14 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
     onLoggedOutRef.current = onLoggedOut;
   }, [onLoggedOut]);
 
+  // Whether the hidden tabs are mounted (see below); once true, it stays true.
+  const [othersReady, setOthersReady] = useState(false);
+
   const setNav = useCallback((change: (current: ShellNavigation) => ShellNavigation) => {
     const next = change(navRef.current);
     navRef.current = next;
     setNavState(next);
+    if (next.selectedTab !== 0) setOthersReady(true);
   }, []);
 
   const selectTab = useCallback(
@@ -135,11 +139,22 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
     void loadBoard();
   }, [loadBoard]);
 
-  // Fetch the other screens' chunks while the browser is idle, so a switch of
-  // tabs or a subpage does not wait for them.
+  // The hidden tabs are not needed for the first tab's tasks: they mount once
+  // the first board load has ended and the browser is idle (or as soon as the
+  // driver leaves the first tab), then stay mounted. Their chunks are fetched
+  // meanwhile, so a switch of tabs or a subpage does not wait for them.
+  const othersMounted = othersReady || nav.selectedTab !== 0;
   useEffect(() => {
+    if (othersMounted || plansLoading) return undefined;
+    let live = true;
     void prefetchScreens();
-  }, []);
+    void whenIdle().then(() => {
+      if (live) setOthersReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [othersMounted, plansLoading]);
 
   const handleSystemBack = useCallback(() => {
     setNav(systemBackTarget);
@@ -232,7 +247,7 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
             aria-hidden={shown ? undefined : true}
             inert={!shown}
           >
-            <Suspense fallback={<SlotLoading />}>{content}</Suspense>
+            {shown || othersMounted ? <Suspense fallback={<SlotLoading />}>{content}</Suspense> : null}
           </div>
         );
       })}
