@@ -126,6 +126,21 @@ describe.each<Scheme>(['light', 'dark'])('Ionic components in %s', (scheme) => {
       await page.getByTestId('driver-tab-bar').waitFor(WAIT);
       await tour.check(page, 'home-unapproved');
 
+      // The other screens' chunks are fetched while the first tab is idle; once they are in,
+      // opening those screens never shows the loading frame of a screen whose code is missing.
+      await page.waitForLoadState('networkidle');
+      await page.evaluate(() => {
+        const w = window as Window & { loadingFrames?: number };
+        w.loadingFrames = 0;
+        new MutationObserver((records) => {
+          for (const r of records) {
+            for (const node of r.addedNodes) {
+              if (node instanceof Element && (node.matches('.driver-shell__loading') || node.querySelector('.driver-shell__loading'))) w.loadingFrames! += 1;
+            }
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+
       // Profile area: permission, settings, vehicles and the editor's dialog, the sign-out sheet.
       await page.getByTestId('tab-2').click();
       await page.getByTestId('profile-name').waitFor();
@@ -164,6 +179,7 @@ describe.each<Scheme>(['light', 'dark'])('Ionic components in %s', (scheme) => {
       await closeOverlay(page, 'ion-alert', '取消');
       await back(page);
       await back(page);
+      expect(await page.evaluate(() => (window as Window & { loadingFrames?: number }).loadingFrames), 'loading frames while opening prefetched screens').toBe(0);
       await page.getByTestId('profile-logout').click();
       await openOverlay(page, 'ion-action-sheet').getByText('退出登录？').waitFor();
       await tour.check(page, 'sheet-sign-out');

@@ -6,27 +6,58 @@
  * `prefetchScreens()` once the first screen is up: the chunks are fetched and
  * run one by one while the browser is idle, so that opening a screen later
  * finds its code ready and shows it at once (a lazy component whose module has
- * loaded renders without suspending).
+ * arrived renders without suspending).
  */
-import { lazy } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
+
+interface Screen<P> {
+  /** The screen: suspends only while its chunk has not arrived yet. */
+  readonly Component: ComponentType<P>;
+  /** Fetches and runs the chunk; a failed attempt may be retried. */
+  readonly load: () => Promise<unknown>;
+}
+
+/**
+ * A lazily loaded screen. Unlike a bare `lazy` component, one whose chunk has
+ * already arrived renders at once: `lazy` suspends on its first render even
+ * when its module is loaded, which would show the loading frame for a moment.
+ */
+function screen<P extends object>(importer: () => Promise<ComponentType<P>>): Screen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const load = () =>
+    (pending ??= importer().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(() => load().then((component) => ({ default: component })));
+  function LazyScreen(props: P) {
+    // Chosen once per mount, so that the arrival of the code never remounts the screen.
+    const [type] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return createElement(type, props);
+  }
+  return { Component: LazyScreen, load };
+}
 
 // In the order a driver meets them: the home tab first, then the other tabs
 // (the orders tab holds the plan page with its date wheel), then the subpages.
-const loaders = {
-  home: () => import('../../features/home/home_tab'),
-  orders: () => import('../../features/orders/orders_tab'),
-  profile: () => import('../../features/profile/profile_tab'),
-  vehicles: () => import('../../features/vehicles/vehicle_page'),
-  settings: () => import('../../features/profile/settings_page'),
-  permission: () => import('../../features/permission/permission_page'),
-};
+const home = screen(() => import('../../features/home/home_tab').then((m) => m.HomeTab));
+const orders = screen(() => import('../../features/orders/orders_tab').then((m) => m.OrdersTab));
+const profile = screen(() => import('../../features/profile/profile_tab').then((m) => m.ProfileTab));
+const vehicles = screen(() => import('../../features/vehicles/vehicle_page').then((m) => m.VehiclePage));
+const settings = screen(() => import('../../features/profile/settings_page').then((m) => m.SettingsPage));
+const permission = screen(() => import('../../features/permission/permission_page').then((m) => m.PermissionPage));
+const screens = [home, orders, profile, vehicles, settings, permission];
 
-export const HomeTab = lazy(() => loaders.home().then((m) => ({ default: m.HomeTab })));
-export const OrdersTab = lazy(() => loaders.orders().then((m) => ({ default: m.OrdersTab })));
-export const ProfileTab = lazy(() => loaders.profile().then((m) => ({ default: m.ProfileTab })));
-export const VehiclePage = lazy(() => loaders.vehicles().then((m) => ({ default: m.VehiclePage })));
-export const SettingsPage = lazy(() => loaders.settings().then((m) => ({ default: m.SettingsPage })));
-export const PermissionPage = lazy(() => loaders.permission().then((m) => ({ default: m.PermissionPage })));
+export const HomeTab = home.Component;
+export const OrdersTab = orders.Component;
+export const ProfileTab = profile.Component;
+export const VehiclePage = vehicles.Component;
+export const SettingsPage = settings.Component;
+export const PermissionPage = permission.Component;
 
 /** Waits for a moment when the browser has nothing else to do (a timer where idle callbacks are missing). */
 export function whenIdle(): Promise<void> {
@@ -44,7 +75,7 @@ let prefetching: Promise<void> | undefined;
  */
 export function prefetchScreens(): Promise<void> {
   prefetching ??= (async () => {
-    for (const load of Object.values(loaders)) {
+    for (const { load } of screens) {
       await whenIdle();
       await load().catch(() => undefined);
     }
