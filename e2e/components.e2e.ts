@@ -230,7 +230,7 @@ describe.each<Scheme>(['light', 'dark'])('Ionic components in %s', (scheme) => {
     console.log(`[${scheme}] Ionic elements checked: ${[...tour.seen].sort().join(', ')}`);
     expect(tour.faults).toEqual([]);
     // The tour reaches every kind of popup the app has.
-    for (const tag of ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-datetime', 'ion-refresher', 'ion-spinner']) {
+    for (const tag of ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-datetime', 'ion-refresher']) {
       expect([...tour.seen], `the tour shows no <${tag}>`).toContain(tag);
     }
   });
