@@ -13,8 +13,10 @@
  * and so defines its element, when its chunk runs, before any screen of that
  * chunk renders: the same order as before, only later.
  *
- * The split fails the build when code left in the module still refers to a
- * moved name, or a name is not found, so an Ionic upgrade cannot silently
+ * A declaration that refers to a moved one moves too (its part imports the
+ * other's part), so what stays never refers to what moved. The split fails
+ * the build when a named declaration is missing or top-level code (not a
+ * declaration) refers to a moved name, so an Ionic upgrade cannot silently
  * break it.
  */
 import { readFileSync } from 'node:fs';

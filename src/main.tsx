@@ -27,11 +27,10 @@ async function main(): Promise<void> {
   );
 }
 
-// The font faces (hundreds of unicode-range subsets) are a stylesheet of their
-// own, loaded once the first screen is up so that they do not hold it back;
-// text then swaps to NotoSansSC (font-display: swap).
-// Both wait until the browser is idle, so that they do not compete with the
-// first screen's own work; the other screens' chunks follow one by one.
+// Work the first screen does not need waits until it is up and the browser is
+// idle: the font faces (hundreds of unicode-range subsets, a stylesheet of their
+// own; text then swaps to NotoSansSC, font-display: swap), then the other
+// screens' chunks, one by one.
 function afterFirstScreen(): void {
   void whenIdle().then(() => import('./ui/noto_sans_sc.css').catch(() => undefined));
   void prefetchScreens();

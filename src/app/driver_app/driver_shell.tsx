@@ -3,9 +3,10 @@
  * bar, the subpages that open in place of a tab, the system back gesture,
  * and the one plan board that the home and orders tabs share.
  *
- * The three tab slots stay mounted; a hidden slot is made invisible and inert
- * rather than removed from layout, so its scroll position, filter and inputs
- * survive a switch of tabs. Each slot's screens are loaded as their own
+ * The three tab slots stay mounted (the hidden ones from the moment the first
+ * tab has its board, or the driver leaves it); a hidden slot is made invisible
+ * and inert rather than removed from layout, so its scroll position, filter
+ * and inputs survive a switch of tabs. Each slot's screens are loaded as their own
  * chunks so the sign-in flow does not pay for them.
  */
 import { IonSpinner } from '@ionic/react';
