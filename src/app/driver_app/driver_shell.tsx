@@ -17,7 +17,7 @@ import { exitApp, onSystemBack } from '../../platform/back_button';
 import { DriverGlassTabBar } from '../../ui/widgets/driver_glass_tab_bar';
 import { useMounted } from '../../ui/use_mounted';
 import './driver_shell.css';
-import { HomeTab, OrdersTab, PermissionPage, ProfileTab, SettingsPage, VehiclePage, prefetchScreens, whenIdle } from './lazy_pages';
+import { HomeTab, OrdersTab, PermissionPage, ProfileTab, SettingsPage, VehiclePage, holdPrefetch, prefetchScreens, whenIdle } from './lazy_pages';
 
 export enum ShellSubpage {
   none = 'none',
@@ -143,8 +143,10 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
   // The hidden tabs are not needed for the first tab's tasks: they mount once
   // the first board load has ended and the browser is idle (or as soon as the
   // driver leaves the first tab), then stay mounted. Their chunks are fetched
-  // meanwhile, so a switch of tabs or a subpage does not wait for them.
+  // then too (not while the board loads), so a switch of tabs or a subpage
+  // does not wait for them.
   const othersMounted = othersReady || nav.selectedTab !== 0;
+  useEffect(() => (plansLoading ? holdPrefetch() : undefined), [plansLoading]);
   useEffect(() => {
     if (othersMounted || plansLoading) return undefined;
     let live = true;

@@ -68,6 +68,25 @@ export function whenIdle(): Promise<void> {
 }
 
 let prefetching: Promise<void> | undefined;
+let holds = 0;
+const onReleased: (() => void)[] = [];
+
+/**
+ * Pauses the prefetch while a screen is loading what it shows first (the
+ * returned function lets it go on; calling it again does nothing).
+ */
+export function holdPrefetch(): () => void {
+  holds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    if (holds === 0) for (const resume of onReleased.splice(0)) resume();
+  };
+}
+
+const unheld = (): Promise<void> => (holds === 0 ? Promise.resolve() : new Promise((resolve) => onReleased.push(resolve)));
 
 /**
  * Loads every screen's chunk, one per idle moment, once per page. A chunk that
@@ -76,6 +95,7 @@ let prefetching: Promise<void> | undefined;
 export function prefetchScreens(): Promise<void> {
   prefetching ??= (async () => {
     for (const { load } of screens) {
+      await unheld();
       await whenIdle();
       await load().catch(() => undefined);
     }
