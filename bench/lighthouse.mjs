@@ -86,15 +86,18 @@ async function main() {
       if (previousOrigin === undefined) delete process.env.VITE_DRIVER_API_ORIGIN;
       else process.env.VITE_DRIVER_API_ORIGIN = previousOrigin;
     }
-    chrome = await chromeLauncher.launch({
-      chromePath: chromiumPath(),
-      chromeFlags: ['--headless=new', '--ignore-certificate-errors', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...CHROMIUM_FLAGS],
-      logLevel: 'error',
-    });
     mkdirSync(RESULTS, { recursive: true });
     for (let i = 0; i < RUNS; i += 1) {
       for (const b of builds) {
+        // A fresh browser for every run, so that nothing one run fetched (or failed to) is remembered.
+        chrome = await chromeLauncher.launch({
+          chromePath: chromiumPath(),
+          chromeFlags: ['--headless=new', '--ignore-certificate-errors', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...CHROMIUM_FLAGS],
+          logLevel: 'error',
+        });
         const result = await lighthouse(`${b.server.origin}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES });
+        await chrome.kill();
+        chrome = undefined;
         if (!result) throw new Error('Lighthouse returned no result');
         if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
         b.runs.push(result.lhr);
