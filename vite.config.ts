@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { offlineApp } from './scripts/offline_app';
+import { ionicReactChunks } from './scripts/vite_ionic_chunks';
 
 /**
  * The built page may run only its own code and talk only to itself and to the
@@ -35,6 +36,30 @@ function contentSecurityPolicy(apiOrigin: string): Plugin {
   };
 }
 
+/**
+ * The static first frame is styled inline; the app's style sheets are needed
+ * only once the app renders. Linked at the end of the body instead of the head,
+ * they no longer hold back the first frame's paint, and the entry script still
+ * waits for them (a script runs only after the style sheets before it).
+ */
+function styleSheetsAfterFirstFrame(): Plugin {
+  return {
+    name: 'driver-style-sheets-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        return links.length === 0 ? html : head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 /** The driver API origin must be a bare https origin; anything else fails the build. */
 function checkedOrigin(text: string): string {
   const url = new URL(text);
@@ -43,6 +68,18 @@ function checkedOrigin(text: string): string {
   return url.origin;
 }
 
+/** The modules of @ionic/core's custom-elements build (components and their shared chunks). */
+const IONIC_COMPONENT_MODULE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+
+/**
+ * Ionic React wrappers that only screens past the first one render; they load
+ * with those screens' chunks (see scripts/vite_ionic_chunks.ts).
+ */
+const SCREEN_CHUNK_IONIC = [
+  'IonDatetime', 'IonModal', 'IonActionSheet', 'useIonActionSheet', 'IonRefresher', 'IonRefresherContent',
+  'IonIcon', 'IonRouterOutlet', 'IonTabs', 'IonTabButton', 'IonTabBar', 'IonBackButton',
+];
+
 // The app is served over HTTPS in development so that it runs under the same
 // secure-context rules (WebCrypto, IndexedDB) as in the native shell.
 export default defineConfig(({ mode }) => {
@@ -50,7 +87,14 @@ export default defineConfig(({ mode }) => {
   const apiOrigin = checkedOrigin(env.VITE_DRIVER_API_ORIGIN ?? 'https://localhost:8443');
   return {
     base: './',
-    plugins: [react(), basicSsl(), contentSecurityPolicy(apiOrigin), offlineApp()],
+    plugins: [
+      react(),
+      basicSsl(),
+      contentSecurityPolicy(apiOrigin),
+      styleSheetsAfterFirstFrame(),
+      ionicReactChunks(SCREEN_CHUNK_IONIC),
+      offlineApp(),
+    ],
     define: {
       __DRIVER_API_ORIGIN__: JSON.stringify(apiOrigin),
     },
@@ -69,6 +113,15 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       outDir: 'dist',
       assetsInlineLimit: 0,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component modules only declare their custom-element classes
+          // at the top level; an element is registered when its React wrapper
+          // (or an overlay hook) calls defineCustomElement. The package does not
+          // say so in its manifest, so without this every component is kept.
+          moduleSideEffects: [{ test: IONIC_COMPONENT_MODULE, sideEffects: false }],
+        },
+      },
     },
   };
 });

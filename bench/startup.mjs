@@ -1,99 +1,53 @@
-// Start-up benchmark: builds the app and, in the same run, a blank Ionic React
-// page with the same Vite configuration, serves both over HTTPS and measures
-// cold starts in Chromium at a phone viewport with 4× CPU throttling.
+// Start-up benchmark: builds the app and, in the same run, two anchors, serves
+// them over HTTPS and measures cold starts in Chromium at a phone viewport with
+// 4× CPU throttling:
+//   - a blank Ionic React page built the way a new Ionic React starter builds
+//     (Vite with only the React plugin: none of the app's bundling settings),
+//     the anchor of the goals;
+//   - a bare React page without Ionic, the floor.
+// With BENCH_BASELINE=<git ref> the app as of that commit is built and measured
+// too ("before"), so that the signed-in start is compared within one run.
 //
 //   npm run bench:startup            (BENCH_RUNS=5, CHROMIUM_PATH=/usr/bin/chromium)
+//   BENCH_BASELINE=<ref> npm run bench:startup
 //
-// Figures per build (median of BENCH_RUNS cold starts, fresh context each):
-// first paint and first contentful paint, the time until the first screen can
-// be tapped (the welcome screen's "登录" row; "blank" on the blank page), and
-// the gzip bytes of the JS and CSS loaded before that moment. Also the size of
-// the built folder that ships inside the native app, and the signed-in cold
-// start (stored session) until the home tab shows its tasks.
-import { createServer } from 'node:https';
-import { execFileSync } from 'node:child_process';
+// Figures per build (median of BENCH_RUNS cold starts, fresh context each; the
+// builds take turns run by run so that all see the same machine load): first
+// paint and first contentful paint, the time until the first screen can be
+// tapped (the welcome screen's "登录" row; "blank" on the anchors), and the
+// gzip bytes of the JS and CSS loaded before that moment. Also the size of the
+// built folder that ships inside the native app, and the signed-in cold start
+// (stored session) until the home tab shows its tasks.
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { generate } from 'selfsigned';
-import { tsImport } from 'tsx/esm/api';
+import { BENCH_DRIVER, CHROMIUM_FLAGS, certificate as makeCertificate, chromiumPath, median, startApi, startStaticServer, writeTreeAt } from './common.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, 'node_modules/.cache/bench-startup');
 const APP_OUT = path.join(WORK, 'app');
 const BLANK_SRC = path.join(WORK, 'blank-src');
 const BLANK_OUT = path.join(WORK, 'blank');
+const BARE_SRC = path.join(WORK, 'bare-src');
+const BARE_OUT = path.join(WORK, 'bare');
+const BASELINE_SRC = path.join(WORK, 'baseline-src');
+const BASELINE_OUT = path.join(WORK, 'baseline');
+const BASELINE = process.env.BENCH_BASELINE;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
-const BENCH_DRIVER = { name: '演示司机', password: 'bench-start-2024' };
 
+// Ratios to the blank Ionic page, except the signed-in start (to "before").
 const GOALS = {
   firstPaint: 0.3,
-  tappable: 1.3,
-  bytes: 1.3,
+  tappable: 0.8,
+  bytes: 0.6,
+  signedIn: 0.7,
 };
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
-}
-
-// ---------------------------------------------------------------- static HTTPS
-
-const CONTENT_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-// Serves one built folder without compression, as the native shell loads the
-// app from its local assets; gzip sizes are computed separately.
-async function startStaticServer(certificate) {
-  let folder;
-  const server = createServer({ key: certificate.private, cert: certificate.cert }, (request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'https://localhost').pathname);
-    const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
-    const file = path.resolve(folder ?? '/nonexistent', relative);
-    if (!folder || !file.startsWith(folder + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404, { 'content-type': 'text/plain' });
-      response.end('not found');
-      return;
-    }
-    response.writeHead(200, {
-      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    response.end(readFileSync(file));
-  });
-  await new Promise((resolve) => server.listen(0, 'localhost', resolve));
-  const address = server.address();
-  return {
-    origin: `https://localhost:${address.port}`,
-    serve(dir) {
-      folder = path.resolve(dir);
-    },
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
-}
 
 // ---------------------------------------------------------------- builds
 
@@ -120,11 +74,11 @@ function ionicCssImports() {
   return found.length > 0 ? found : fallback;
 }
 
-function writeBlankSource() {
-  rmSync(BLANK_SRC, { recursive: true, force: true });
-  mkdirSync(BLANK_SRC, { recursive: true });
+function writePage(dir, main) {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
   writeFileSync(
-    path.join(BLANK_SRC, 'index.html'),
+    path.join(dir, 'index.html'),
     `<!doctype html>
 <html lang="zh-CN">
   <head>
@@ -139,8 +93,12 @@ function writeBlankSource() {
 </html>
 `,
   );
-  writeFileSync(
-    path.join(BLANK_SRC, 'main.js'),
+  writeFileSync(path.join(dir, 'main.js'), main);
+}
+
+function writeBlankSource() {
+  writePage(
+    BLANK_SRC,
     `${ionicCssImports().map((css) => `import '${css}';`).join('\n')}
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -152,12 +110,36 @@ createRoot(document.getElementById('root')).render(h(IonApp, null, h(IonContent,
   );
 }
 
+function writeBareSource() {
+  writePage(
+    BARE_SRC,
+    `import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+
+createRoot(document.getElementById('root')).render(h('main', null, 'blank'));
+`,
+  );
+}
+
+/** A build with the app's own configuration (`root` holds a vite.config.ts). */
 async function buildWith(root, outDir) {
   await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
+    configFile: path.join(root, 'vite.config.ts'),
     root,
     mode: 'production',
     logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** A build with the configuration a new Ionic React starter project has. */
+async function buildDefault(root, outDir) {
+  await build({
+    configFile: false,
+    root,
+    mode: 'production',
+    logLevel: 'error',
+    plugins: [react()],
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -269,24 +251,28 @@ async function readFigures(page, outDir) {
   return { firstPaint: figures.firstPaint, firstContentfulPaint: figures.firstContentfulPaint, ready: figures.ready, bytes, files };
 }
 
-async function coldStarts(browser, origin, outDir, target) {
-  const runs = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: 'zh-CN' });
-    await context.addInitScript(readinessProbe, target);
+const newContext = (browser) =>
+  browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+
+async function coldStart(browser, build) {
+  const context = await newContext(browser);
+  try {
+    await context.addInitScript(readinessProbe, build.target);
     const { page } = await throttledPage(context);
-    await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    runs.push(await readFigures(page, outDir));
+    await page.goto(`${build.server.origin}/`, { waitUntil: 'commit' });
+    return await readFigures(page, build.out);
+  } finally {
     await context.close();
   }
-  return runs;
 }
 
-function median(values) {
-  const sorted = values.filter((v) => typeof v === 'number').sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+/** RUNS cold starts of each build, the builds taking turns. */
+async function coldStarts(browser, builds) {
+  const runs = builds.map(() => []);
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const [index, build] of builds.entries()) runs[index].push(await coldStart(browser, build));
+  }
+  return runs.map(summary);
 }
 
 function summary(runs) {
@@ -299,46 +285,44 @@ function summary(runs) {
   };
 }
 
-// Signs the bench driver in once, then reloads with a cleared cache: the app
-// restores the stored session and loads the plan board before the home tab
-// shows its tasks.
-async function signedInStarts(browser, origin) {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+// Signs the bench driver in once per build, then reloads with a cleared
+// cache: the app restores the stored session and loads the plan board before
+// the home tab shows its tasks. The builds take turns run by run.
+async function signedInStarts(browser, origins) {
   const target = { ariaLabelSuffix: '，查看详情' };
+  const contexts = [];
   try {
-    const page = await context.newPage();
-    await page.goto(`${origin}/`);
-    await page.getByRole('button', { name: '登录' }).first().click();
-    await page.locator('input[data-testid="auth-name"], [data-testid="auth-name"] input').first().fill(BENCH_DRIVER.name);
-    await page.locator('input[data-testid="auth-password"], [data-testid="auth-password"] input').first().fill(BENCH_DRIVER.password);
-    await page.locator('[data-testid="auth-submit"]').first().click();
-    await page.locator('[aria-label$="，查看详情"]').first().waitFor({ state: 'visible', timeout: 60_000 });
-    await page.close();
-    await context.addInitScript(readinessProbe, target);
-    const times = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const { page: run, cdp } = await throttledPage(context);
-      await cdp.send('Network.clearBrowserCache');
-      await run.goto(`${origin}/`, { waitUntil: 'commit' });
-      await run.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 120_000, polling: 50 });
-      times.push(await run.evaluate(() => window.__benchReady));
-      await run.close();
+    for (const origin of origins) {
+      const context = await newContext(browser);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await page.getByRole('button', { name: '登录' }).first().click();
+      await page.locator('input[data-testid="auth-name"], [data-testid="auth-name"] input').first().fill(BENCH_DRIVER.name);
+      await page.locator('input[data-testid="auth-password"], [data-testid="auth-password"] input').first().fill(BENCH_DRIVER.password);
+      await page.locator('[data-testid="auth-submit"]').first().click();
+      await page.locator('[aria-label$="，查看详情"]').first().waitFor({ state: 'visible', timeout: 60_000 });
+      await page.close();
+      await context.addInitScript(readinessProbe, target);
     }
-    return { ready: median(times) };
+    const times = origins.map(() => []);
+    for (let i = 0; i < RUNS; i += 1) {
+      for (const [index, origin] of origins.entries()) {
+        const { page: run, cdp } = await throttledPage(contexts[index]);
+        await cdp.send('Network.clearBrowserCache');
+        await run.goto(`${origin}/`, { waitUntil: 'commit' });
+        await run.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 120_000, polling: 50 });
+        times[index].push(await run.evaluate(() => window.__benchReady));
+        await run.close();
+      }
+    }
+    return times.map((t) => ({ ready: median(t) }));
   } catch (error) {
-    return { skipped: error instanceof Error ? error.message.split('\n')[0] : String(error) };
+    const skipped = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    return origins.map(() => ({ skipped }));
   } finally {
-    await context.close();
+    for (const context of contexts) await context.close();
   }
-}
-
-// ---------------------------------------------------------------- driver API
-
-async function startApi(appOrigin) {
-  const { startDriverApi } = await tsImport('../dev-server/server.ts', import.meta.url);
-  // The demo driver is approved and has plans in every stage, so the home tab
-  // shows current tasks after a signed-in start.
-  return startDriverApi({ port: 0, dbPath: ':memory:', allowedOrigins: [appOrigin], seedDemo: true, demoPassword: BENCH_DRIVER.password });
 }
 
 // ---------------------------------------------------------------- report
@@ -350,32 +334,50 @@ function row(cells, widths) {
   return cells.map((c, i) => String(c).padEnd(widths[i])).join('  ');
 }
 
-function report(app, blank, sizes, signedIn) {
-  const widths = [30, 12, 12, 8, 8, 6];
+function report(builds, figures, signedIn) {
+  const [app, , , before] = figures;
+  const hasBefore = before !== undefined;
+  const widths = [34, 11, 11, 11, ...(hasBefore ? [11] : []), 9, 9, 6, 4];
   const lines = [];
-  const add = (label, a, b, fmt, goal) => {
-    const ratio = a / b;
-    const ok = goal === undefined ? '' : ratio <= goal ? 'yes' : 'NO';
-    lines.push(row([label, fmt(a), fmt(b), Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : 'n/a', goal === undefined ? '' : `≤${goal}×`, ok], widths));
+  const ratioText = (r) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : 'n/a');
+  const add = (label, pick, fmt, goal, goalAgainst = 'blank') => {
+    const values = figures.map(pick);
+    const [a, b, c, d] = values;
+    const anchor = goalAgainst === 'before' ? d : b;
+    const ratio = a / anchor;
+    const met = goal === undefined || !Number.isFinite(ratio) ? '' : ratio <= goal ? 'yes' : 'NO';
+    const goalText = goal === undefined ? '' : `≤${goal}× ${goalAgainst === 'before' ? 'bef.' : 'blank'}`;
+    lines.push(row([label, fmt(a), fmt(b), fmt(c), ...(hasBefore ? [fmt(d)] : []), ratioText(a / b), ratioText(a / c), goalText, met], widths));
   };
-  lines.push(row(['metric (median of ' + RUNS + ', 4× CPU)', 'app', 'blank', 'ratio', 'goal', 'met'], widths));
-  lines.push('-'.repeat(84));
-  add('first paint', app.firstPaint, blank.firstPaint, ms, GOALS.firstPaint);
-  add('first contentful paint', app.firstContentfulPaint, blank.firstContentfulPaint, ms);
-  add('first screen tappable', app.ready, blank.ready, ms, GOALS.tappable);
-  add('first-screen JS+CSS (gzip)', app.bytes, blank.bytes, kb, GOALS.bytes);
-  add('built folder', sizes.app.total, sizes.blank.total, kb);
+  lines.push(row([`metric (median of ${RUNS}, 4× CPU)`, 'app', 'blank Ionic', 'bare React', ...(hasBefore ? ['before'] : []), 'app/blank', 'app/bare', 'goal', 'met'], widths));
+  lines.push('-'.repeat(widths.reduce((sum, w) => sum + w + 2, 0)));
+  add('first paint', (f) => f?.firstPaint, ms, GOALS.firstPaint);
+  add('first contentful paint', (f) => f?.firstContentfulPaint, ms);
+  add('first screen tappable', (f) => f?.ready, ms, GOALS.tappable);
+  add('first-screen JS+CSS (gzip)', (f) => f?.bytes, kb, GOALS.bytes);
+  add('built folder', (f) => f?.folder.total, kb);
+  const signed = (i) => signedIn[i]?.ready;
+  const signedRow = [signed(0), undefined, undefined, signed(1)];
+  const ratio = signedRow[0] / signedRow[3];
+  lines.push(
+    row(
+      ["signed-in start to the home tab's tasks", ms(signedRow[0]), '', '', ...(hasBefore ? [ms(signedRow[3])] : []), '', '', hasBefore ? `≤${GOALS.signedIn}× bef.` : '', hasBefore && Number.isFinite(ratio) ? (ratio <= GOALS.signedIn ? 'yes' : 'NO') : ''],
+      widths,
+    ) + (hasBefore && Number.isFinite(ratio) ? `  (${ratioText(ratio)} of before)` : ''),
+  );
   console.log('\n' + lines.join('\n'));
-  console.log(`\nbuilt app folder: ${kb(sizes.app.total)} in ${sizes.app.count} files, fonts ${kb(sizes.app.fonts)}`);
-  console.log(signedIn.skipped ? `signed-in cold start: skipped (${signedIn.skipped})` : `signed-in cold start to the home tab's tasks: ${ms(signedIn.ready)}`);
-  const chunks = [...app.files.entries()].sort((a, b) => b[1].gzip - a[1].gzip);
+  if (signedIn[0]?.skipped) console.log(`signed-in cold start: skipped (${signedIn[0].skipped})`);
+  if (hasBefore) console.log(`before: the app as of ${BASELINE}`);
+  console.log(`\nbuilt app folder: ${kb(app.folder.total)} in ${app.folder.count} files, fonts ${kb(app.folder.fonts)}`);
+  const chunks = [...app.files.entries()].sort((x, y) => y[1].gzip - x[1].gzip);
   console.log('\nfirst-screen files of the app (gzip, arrival in the last run):');
   for (const [name, f] of chunks) console.log(`  ${kb(f.gzip).padStart(10)}  ${ms(f.arrived).padStart(8)}  ${name}`);
-  const lazy = walk(APP_OUT)
+  const appOut = builds[0].out;
+  const lazy = walk(appOut)
     .filter((f) => /\.(js|css)$/.test(f))
-    .map((f) => ['/' + path.relative(APP_OUT, f), gzipSize(f)])
+    .map((f) => ['/' + path.relative(appOut, f), gzipSize(f)])
     .filter(([name]) => !app.files.has(name))
-    .sort((a, b) => b[1] - a[1]);
+    .sort((x, y) => y[1] - x[1]);
   console.log('\nother JS/CSS of the app, loaded later (gzip):');
   for (const [name, size] of lazy.slice(0, 15)) console.log(`  ${kb(size).padStart(10)}  ${name}`);
   if (lazy.length > 15) console.log(`  … and ${lazy.length - 15} more`);
@@ -385,43 +387,45 @@ function report(app, blank, sizes, signedIn) {
 
 async function main() {
   mkdirSync(WORK, { recursive: true });
-  const certificate = await generate([{ name: 'commonName', value: 'localhost' }], {
-    algorithm: 'sha256',
-    keySize: 2048,
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }] }],
-  });
-  const appServer = await startStaticServer(certificate);
-  const blankServer = await startStaticServer(certificate);
-  const api = await startApi(appServer.origin);
+  const certificate = await makeCertificate();
+  const builds = [
+    { name: 'app', src: ROOT, out: APP_OUT, target: { texts: ['登录'] }, app: true },
+    { name: 'blank Ionic', src: BLANK_SRC, out: BLANK_OUT, target: { texts: ['blank'] } },
+    { name: 'bare React', src: BARE_SRC, out: BARE_OUT, target: { texts: ['blank'] } },
+    ...(BASELINE ? [{ name: 'before', src: BASELINE_SRC, out: BASELINE_OUT, target: { texts: ['登录'] }, app: true }] : []),
+  ];
+  for (const b of builds) b.server = await startStaticServer(certificate);
+  const appBuilds = builds.filter((b) => b.app);
+  const api = await startApi(appBuilds.map((b) => b.server.origin));
   let browser;
   try {
-    console.log(`building the app (driver API ${api.origin}) and the blank Ionic React page…`);
+    console.log(`building ${builds.map((b) => b.name).join(', ')} (driver API ${api.origin})…`);
+    writeBlankSource();
+    writeBareSource();
+    if (BASELINE) writeTreeAt(ROOT, BASELINE, BASELINE_SRC);
     const previousOrigin = process.env.VITE_DRIVER_API_ORIGIN;
     process.env.VITE_DRIVER_API_ORIGIN = api.origin;
-    await buildWith(ROOT, APP_OUT);
-    if (previousOrigin === undefined) delete process.env.VITE_DRIVER_API_ORIGIN;
-    else process.env.VITE_DRIVER_API_ORIGIN = previousOrigin;
-    writeBlankSource();
-    await buildWith(BLANK_SRC, BLANK_OUT);
-    appServer.serve(APP_OUT);
-    blankServer.serve(BLANK_OUT);
+    try {
+      for (const b of builds) await (b.app ? buildWith(b.src, b.out) : buildDefault(b.src, b.out));
+    } finally {
+      if (previousOrigin === undefined) delete process.env.VITE_DRIVER_API_ORIGIN;
+      else process.env.VITE_DRIVER_API_ORIGIN = previousOrigin;
+    }
+    for (const b of builds) b.server.serve(b.out);
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_FLAGS,
     });
     console.log(`measuring ${RUNS} cold starts of each…`);
-    // Alternate nothing between the two: each set runs back to back on the
-    // same browser so both see the same machine state.
-    const blank = summary(await coldStarts(browser, blankServer.origin, BLANK_OUT, { texts: ['blank'] }));
-    const app = summary(await coldStarts(browser, appServer.origin, APP_OUT, { texts: ['登录'] }));
-    const signedIn = await signedInStarts(browser, appServer.origin);
-    report(app, blank, { app: folderSize(APP_OUT), blank: folderSize(BLANK_OUT) }, signedIn);
+    const figures = await coldStarts(browser, builds);
+    figures.forEach((f, i) => (f.folder = folderSize(builds[i].out)));
+    const signedIn = await signedInStarts(browser, appBuilds.map((b) => b.server.origin));
+    report(builds, figures, signedIn);
   } finally {
     await browser?.close();
     await api.close();
-    await appServer.close();
-    await blankServer.close();
+    for (const b of builds) await b.server.close();
   }
 }
 

@@ -7,6 +7,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DriverApp } from './app/driver_app';
+import { prefetchScreens, whenIdle } from './app/driver_app/lazy_pages';
 import { installWebPlatform } from './platform';
 import { startDevice } from './platform/device_start';
 import { prepareGlassKit } from './platform/glass_kit';
@@ -25,16 +26,18 @@ async function main(): Promise<void> {
   if (!container) return;
   createRoot(container).render(
     <StrictMode>
-      <DriverApp onFirstScreen={loadFontFaces} />
+      <DriverApp onFirstScreen={afterFirstScreen} />
     </StrictMode>,
   );
 }
 
-// The font faces (hundreds of unicode-range subsets) are a stylesheet of their
-// own, loaded once the first screen is up so that they do not hold it back;
-// text then swaps to NotoSansSC (font-display: swap).
-function loadFontFaces(): void {
-  import('./ui/noto_sans_sc.css').catch(() => undefined);
+// Work the first screen does not need waits until it is up and the browser is
+// idle: the font faces (hundreds of unicode-range subsets, a stylesheet of their
+// own; text then swaps to NotoSansSC, font-display: swap), then the other
+// screens' chunks, one by one.
+function afterFirstScreen(): void {
+  void whenIdle().then(() => import('./ui/noto_sans_sc.css').catch(() => undefined));
+  void prefetchScreens();
 }
 
 main().catch(() => undefined);

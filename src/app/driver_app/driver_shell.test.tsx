@@ -267,3 +267,32 @@ describe('DriverShell plan board', () => {
     expect(within(slot(0)).queryAllByTestId(/^home-task-/)).toEqual([]);
   });
 });
+
+describe('DriverShell hidden tabs', () => {
+  it('mount once the first board load has ended, not before', async () => {
+    const load = deferred<BusinessPlanBoard>();
+    setup(() => load.promise);
+    expect(await within(slot(0)).findByTestId('home-loading')).toBeInTheDocument();
+    expect(within(slot(2)).queryByTestId('profile-tab')).toBeNull();
+    await act(async () => {
+      load.resolve(board);
+      await load.promise;
+    });
+    expect(await within(slot(2)).findByTestId('profile-tab')).toBeInTheDocument();
+    expect(await within(slot(1)).findByTestId('orders-filter')).toBeInTheDocument();
+  });
+
+  it('stay mounted when the driver leaves the first tab and comes back before that', async () => {
+    const load = deferred<BusinessPlanBoard>();
+    const { user } = setup(() => load.promise);
+    await user.click(tab('我的'));
+    expect(await within(slot(2)).findByTestId('profile-tab')).toBeInTheDocument();
+    await user.click(tab('首页'));
+    expect(shownSlot()).toEqual([0]);
+    expect(within(slot(2)).getByTestId('profile-tab')).toBeInTheDocument();
+    await act(async () => {
+      load.resolve(board);
+      await load.promise;
+    });
+  });
+});

@@ -3,33 +3,21 @@
  * bar, the subpages that open in place of a tab, the system back gesture,
  * and the one plan board that the home and orders tabs share.
  *
- * The three tab slots stay mounted; a hidden slot is made invisible and inert
- * rather than removed from layout, so its scroll position, filter and inputs
- * survive a switch of tabs. Each slot's screens are loaded as their own
+ * The three tab slots stay mounted (the hidden ones from the moment the first
+ * tab has its board, or the driver leaves it); a hidden slot is made invisible
+ * and inert rather than removed from layout, so its scroll position, filter
+ * and inputs survive a switch of tabs. Each slot's screens are loaded as their own
  * chunks so the sign-in flow does not pay for them.
  */
 import { IonSpinner } from '@ionic/react';
-import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverErrorKind, isDriverError, type BusinessPlanBoard, type DriverAccount } from '../../domain/driver_models';
 import { exitApp, onSystemBack } from '../../platform/back_button';
 import { DriverGlassTabBar } from '../../ui/widgets/driver_glass_tab_bar';
 import { useMounted } from '../../ui/use_mounted';
 import './driver_shell.css';
-
-const loadHome = () => import('../../features/home/home_tab');
-const loadOrders = () => import('../../features/orders/orders_tab');
-const loadProfile = () => import('../../features/profile/profile_tab');
-const loadPermission = () => import('../../features/permission/permission_page');
-const loadVehicles = () => import('../../features/vehicles/vehicle_page');
-const loadSettings = () => import('../../features/profile/settings_page');
-
-const HomeTab = lazy(() => loadHome().then((m) => ({ default: m.HomeTab })));
-const OrdersTab = lazy(() => loadOrders().then((m) => ({ default: m.OrdersTab })));
-const ProfileTab = lazy(() => loadProfile().then((m) => ({ default: m.ProfileTab })));
-const PermissionPage = lazy(() => loadPermission().then((m) => ({ default: m.PermissionPage })));
-const VehiclePage = lazy(() => loadVehicles().then((m) => ({ default: m.VehiclePage })));
-const SettingsPage = lazy(() => loadSettings().then((m) => ({ default: m.SettingsPage })));
+import { HomeTab, OrdersTab, PermissionPage, ProfileTab, SettingsPage, VehiclePage, holdPrefetch, prefetchScreens, whenIdle } from './lazy_pages';
 
 export enum ShellSubpage {
   none = 'none',
@@ -93,10 +81,14 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
     if (isMounted()) onLoggedOutRef.current();
   }, [isMounted]);
 
+  // Whether the hidden tabs are mounted (see below); once true, it stays true.
+  const [othersReady, setOthersReady] = useState(false);
+
   const setNav = useCallback((change: (current: ShellNavigation) => ShellNavigation) => {
     const next = change(navRef.current);
     navRef.current = next;
     setNavState(next);
+    if (next.selectedTab !== 0) setOthersReady(true);
   }, []);
 
   const selectTab = useCallback(
@@ -155,16 +147,24 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
     void loadBoard();
   }, [loadBoard]);
 
-  // Fetch the other screens' chunks once the first tab is up, so a switch of
-  // tabs or a subpage does not wait for the network.
+  // The hidden tabs are not needed for the first tab's tasks: they mount once
+  // the first board load has ended and the browser is idle (or as soon as the
+  // driver leaves the first tab), then stay mounted. Their chunks are fetched
+  // then too (not while the board loads), so a switch of tabs or a subpage
+  // does not wait for them.
+  const othersMounted = othersReady || nav.selectedTab !== 0;
+  useEffect(() => (plansLoading ? holdPrefetch() : undefined), [plansLoading]);
   useEffect(() => {
-    const timer = setTimeout(() => {
-      for (const load of [loadOrders, loadProfile, loadPermission, loadVehicles, loadSettings]) {
-        load().catch(() => undefined);
-      }
-    }, 400);
-    return () => clearTimeout(timer);
-  }, []);
+    if (othersMounted || plansLoading) return undefined;
+    let live = true;
+    void prefetchScreens();
+    void whenIdle().then(() => {
+      if (live) setOthersReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [othersMounted, plansLoading]);
 
   const handleSystemBack = useCallback(() => {
     setNav(systemBackTarget);
@@ -257,7 +257,7 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
             aria-hidden={shown ? undefined : true}
             inert={!shown}
           >
-            <Suspense fallback={<SlotLoading />}>{content}</Suspense>
+            {shown || othersMounted ? <Suspense fallback={<SlotLoading />}>{content}</Suspense> : null}
           </div>
         );
       })}

@@ -1,0 +1,104 @@
+/**
+ * The screens past the first one, each loaded as a chunk of its own so that
+ * the first screen (start-up, welcome and sign-in) does not pay for them.
+ *
+ * Usage: render `HomeTab`, `OrdersTab`, … inside a `<Suspense>`; call
+ * `prefetchScreens()` once the first screen is up: the chunks are fetched and
+ * run one by one while the browser is idle, so that opening a screen later
+ * finds its code ready and shows it at once (a lazy component whose module has
+ * arrived renders without suspending).
+ */
+import { createElement, lazy, useState, type ComponentType } from 'react';
+
+interface Screen<P> {
+  /** The screen: suspends only while its chunk has not arrived yet. */
+  readonly Component: ComponentType<P>;
+  /** Fetches and runs the chunk; a failed attempt may be retried. */
+  readonly load: () => Promise<unknown>;
+}
+
+/**
+ * A lazily loaded screen. Unlike a bare `lazy` component, one whose chunk has
+ * already arrived renders at once: `lazy` suspends on its first render even
+ * when its module is loaded, which would show the loading frame for a moment.
+ */
+function screen<P extends object>(importer: () => Promise<ComponentType<P>>): Screen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const load = () =>
+    (pending ??= importer().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(() => load().then((component) => ({ default: component })));
+  function LazyScreen(props: P) {
+    // Chosen once per mount, so that the arrival of the code never remounts the screen.
+    const [type] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return createElement(type, props);
+  }
+  return { Component: LazyScreen, load };
+}
+
+// In the order a driver meets them: the home tab first, then the other tabs
+// (the orders tab holds the plan page with its date wheel), then the subpages.
+const home = screen(() => import('../../features/home/home_tab').then((m) => m.HomeTab));
+const orders = screen(() => import('../../features/orders/orders_tab').then((m) => m.OrdersTab));
+const profile = screen(() => import('../../features/profile/profile_tab').then((m) => m.ProfileTab));
+const vehicles = screen(() => import('../../features/vehicles/vehicle_page').then((m) => m.VehiclePage));
+const settings = screen(() => import('../../features/profile/settings_page').then((m) => m.SettingsPage));
+const permission = screen(() => import('../../features/permission/permission_page').then((m) => m.PermissionPage));
+const screens = [home, orders, profile, vehicles, settings, permission];
+
+export const HomeTab = home.Component;
+export const OrdersTab = orders.Component;
+export const ProfileTab = profile.Component;
+export const VehiclePage = vehicles.Component;
+export const SettingsPage = settings.Component;
+export const PermissionPage = permission.Component;
+
+/** Waits for a moment when the browser has nothing else to do (a timer where idle callbacks are missing). */
+export function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 200);
+  });
+}
+
+let prefetching: Promise<void> | undefined;
+let holds = 0;
+const onReleased: (() => void)[] = [];
+
+/**
+ * Pauses the prefetch while a screen is loading what it shows first (the
+ * returned function lets it go on; calling it again does nothing).
+ */
+export function holdPrefetch(): () => void {
+  holds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    if (holds === 0) for (const resume of onReleased.splice(0)) resume();
+  };
+}
+
+const unheld = (): Promise<void> => (holds === 0 ? Promise.resolve() : new Promise((resolve) => onReleased.push(resolve)));
+
+/**
+ * Loads every screen's chunk, one per idle moment, once per page. A chunk that
+ * fails to load is left for its screen to load (and retry) when opened.
+ */
+export function prefetchScreens(): Promise<void> {
+  prefetching ??= (async () => {
+    for (const { load } of screens) {
+      await unheld();
+      await whenIdle();
+      await load().catch(() => undefined);
+    }
+  })();
+  return prefetching;
+}
