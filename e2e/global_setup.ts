@@ -39,7 +39,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // A build folder of this run's own, so that runs side by side do not share one.
   mkdirSync('node_modules/.cache', { recursive: true });
   const outDir = mkdtempSync('node_modules/.cache/e2e-dist-');
-  await run(VITE, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { VITE_DRIVER_API_ORIGIN: apiOrigin });
+  // The flows test what ships: the runner's NODE_ENV (test) would make a development build.
+  await run(VITE, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { NODE_ENV: 'production', VITE_DRIVER_API_ORIGIN: apiOrigin });
   // Detached, so that teardown can stop the server and anything it started as one group.
   preview = spawn(VITE, ['preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--bypass-lock'], {
     env: process.env,
