@@ -142,8 +142,10 @@ describe('on a simulated Android device', () => {
       expect(device.callsTo('SplashScreen')).toEqual([['hide', {}]]);
       expect(device.callsTo('SecureStorage')[0]).toEqual(['internalGetItem', { prefixedKey: 'capacitor-storage_production-session-v1', sync: false }]);
       expect(device.callsTo('StatusBar')).toEqual([['setStyle', { style: 'LIGHT' }]]);
-      expect(device.callsTo('TextZoom')).toEqual([['set', { value: 1 }], ['getPreferred', {}]]);
-      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('19.55px');
+      expect(device.callsTo('TextZoom')).toEqual([['getPreferred', {}], ['set', { value: 1.15 }]]);
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-text-scale'))).toBe('1.15');
+      // The item height follows the zoomed 12 px label: 12 × 1.15 × 1.2 + 42 = 58.56, so the 64 px floor holds.
+      expect(await page.getByTestId('driver-tab-bar').evaluate((bar) => bar.getBoundingClientRect().height)).toBeCloseTo(72, 0);
       await screenshot(page, 'android-shell-light');
 
       // The system back gesture on the orders tab goes to the home tab.
@@ -212,7 +214,7 @@ describe('on a simulated Android device', () => {
 describe('on a simulated iPhone', () => {
   it('starts with the stored session into the shell with the splash hidden once, no accessory bar and the Dynamic Type size', async () => {
     const { store } = storedDriver('苹果司机');
-    const device = await simulatedDevice(healthyDevice({ store, textScale: 23 / 17 }), { platform: 'ios' });
+    const device = await simulatedDevice(healthyDevice({ store, textScale: 34 / 17 }), { platform: 'ios' });
     try {
       await device.page.goto(`${appOrigin()}/`);
       await device.page.getByTestId('driver-tab-bar').waitFor({ state: 'visible', ...WAIT });
@@ -221,7 +223,11 @@ describe('on a simulated iPhone', () => {
       expect(device.callsTo('SecureStorage')[0]).toEqual(['internalGetItem', { prefixedKey: 'capacitor-storage_production-session-v1', sync: false }]);
       expect(device.callsTo('Keyboard')).toEqual([['setAccessoryBarVisible', { isVisible: false }]]);
       expect(device.callsTo('TextZoom')).toEqual([['getPreferred', {}]]);
-      expect(await device.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('23px');
+      // The plugin's iPhone code scales every text through the body's text-size adjustment.
+      expect(await device.page.evaluate(() => (document.body.style as CSSStyleDeclaration & { webkitTextSizeAdjust?: string }).webkitTextSizeAdjust)).toBe('200%');
+      expect(await device.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('17px');
+      // The tab bar grows with the text: items of 12 × 2 × 1.2 + 42 = 70.8 px, and 8 px around them.
+      expect(await device.page.getByTestId('driver-tab-bar').evaluate((bar) => bar.getBoundingClientRect().height)).toBeCloseTo(78.8, 1);
       await screenshot(device.page, 'iphone-shell-light');
     } finally {
       await device.page.context().close();

@@ -1,29 +1,26 @@
 /**
- * The device's text-size setting, carried by the page's root font size.
+ * The device's text-size setting applied to every text of the page.
  *
- * The app's sizes are set against a 17 px root (the tab bar's label is
- * 12/17 rem, its item height follows from it), so the one way in which every
- * rem-based size follows the device's setting on both platforms is to make
- * the root font size 17 px × the device's scale. The scale comes from
- * @capacitor/text-zoom's `getPreferred`: on Android the system font scale
- * (Configuration.fontScale), on iPhone the Dynamic Type body size / 17.
+ * The scale comes from @capacitor/text-zoom's `getPreferred`: on Android the
+ * system font scale (Configuration.fontScale), on iPhone the Dynamic Type body
+ * size / 17. It is applied with the plugin's `set`, which scales the size of
+ * every text, whatever unit it is written in, as native text does: on Android
+ * the WebView's text zoom (which usually starts at the system scale already;
+ * setting it makes sure), on iPhone the body's -webkit-text-size-adjust
+ * (WKWebView leaves a page's text at its own size otherwise).
  *
- * Android's WebView would scale text by itself as well (its text zoom starts
- * at the system font scale): it multiplies the size of the text only, not of
- * the boxes around it, and on top of a scaled root it would scale the text
- * twice. So its text zoom is set back to 100 %. WKWebView does not scale a
- * page's text by itself, and the plugin's iPhone `set` (the body's
- * -webkit-text-size-adjust) is not used.
+ * Text zoom scales the text only, not the boxes around it, so the custom
+ * property `--app-text-scale` carries the same scale for the few sizes that
+ * must follow the text (the tab bar's item height). The page's root font size
+ * stays 17 px, so nothing is scaled twice.
  *
  * The scale is read at start and again whenever the app comes back to the
- * foreground (the setting may have changed meanwhile). The custom property
- * `--app-text-scale` holds the scale for sizes that are not in rem.
+ * foreground (the setting may have changed meanwhile).
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { TextZoom } from '@capacitor/text-zoom';
 
-export const ROOT_FONT_PX = 17;
 export const TEXT_SCALE_PROPERTY = '--app-text-scale';
 /** The range of the platforms' settings: Android's smallest is 0.85, iPhone's largest accessibility size 53/17 ≈ 3.12. */
 const MIN_SCALE = 0.5;
@@ -33,13 +30,19 @@ const MAX_SCALE = 3.5;
 export function followDeviceTextScale(): void {
   const platform = Capacitor.getPlatform();
   if (platform !== 'android' && platform !== 'ios') return;
-  void applyDeviceTextScale(platform);
-  App.addListener('resume', () => void applyDeviceTextScale(platform)).catch(() => undefined);
+  void applyDeviceTextScale();
+  App.addListener('resume', () => void applyDeviceTextScale()).catch(() => undefined);
 }
 
-export async function applyDeviceTextScale(platform: 'android' | 'ios'): Promise<void> {
-  if (platform === 'android') await TextZoom.set({ value: 1 }).catch(() => undefined);
-  setRootScale(await preferredScale());
+export async function applyDeviceTextScale(): Promise<void> {
+  // At most four decimals: 1.1764705882 (20/17) becomes 1.1765.
+  const scale = Math.round((await preferredScale()) * 10_000) / 10_000;
+  // A plugin that cannot set the zoom leaves the text at the WebView's own size; the bar then keeps its normal height.
+  const applied = await TextZoom.set({ value: scale }).then(
+    () => scale,
+    () => 1,
+  );
+  document.documentElement.style.setProperty(TEXT_SCALE_PROPERTY, String(applied));
 }
 
 async function preferredScale(): Promise<number> {
@@ -51,12 +54,4 @@ async function preferredScale(): Promise<number> {
   } catch {
     return 1;
   }
-}
-
-function setRootScale(scale: number): void {
-  const root = document.documentElement.style;
-  // At most four decimals: 1.1764705882 (20/17) becomes 1.1765, 20.0005 px.
-  const rounded = Math.round(scale * 10_000) / 10_000;
-  root.setProperty('font-size', `${Math.round(ROOT_FONT_PX * rounded * 100) / 100}px`);
-  root.setProperty(TEXT_SCALE_PROPERTY, String(rounded));
 }

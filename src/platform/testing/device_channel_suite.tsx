@@ -189,31 +189,44 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
       expect(bridge.callsTo('SplashScreen')).toEqual([['hide', {}]]);
       expect(bridge.callsTo('StatusBar')).toEqual([['setStyle', { style: 'LIGHT' }]]);
       expect(bridge.callsTo('Keyboard')).toEqual(platform === 'ios' ? [['setAccessoryBarVisible', { isVisible: false }]] : []);
-      // Android's WebView text zoom goes back to 100 %, the root font size carries the scale.
-      expect(bridge.callsTo('TextZoom')).toEqual(platform === 'android' ? [['set', { value: 1 }], ['getPreferred', {}]] : [['getPreferred', {}]]);
+      // The device's scale goes to the text zoom: the WebView's on Android; on iPhone the plugin's
+      // own page code sets the body's text-size adjustment (seen in the browser flow), so nothing
+      // crosses the bridge for it.
+      expect(bridge.callsTo('TextZoom')).toEqual(platform === 'android' ? [['getPreferred', {}], ['set', { value: 1.3 }]] : [['getPreferred', {}]]);
       expect(bridge.callsTo('App')).toEqual([['addListener', { eventName: 'resume' }]]);
-      expect(document.documentElement.style.fontSize).toBe('22.1px');
       expect(document.documentElement.style.getPropertyValue('--app-text-scale')).toBe('1.3');
+      // The root font size stays the app's own, so no text is scaled twice.
+      expect(document.documentElement.style.fontSize).toBe('');
 
       // Back from the background with a larger setting.
       bridge.reset(healthyDevice({ textScale: 53 / 17 }));
       bridge.emit('App', 'resume');
       await bridge.settle();
       await frames();
-      expect(document.documentElement.style.fontSize).toBe('53px');
+      expect(document.documentElement.style.getPropertyValue('--app-text-scale')).toBe('3.1176');
+      if (platform === 'android') expect(bridge.callsTo('TextZoom')).toEqual([['getPreferred', {}], ['set', { value: 3.1176 }]]);
       expect(bridge.callsTo('SplashScreen')).toEqual([]);
     });
 
     it.each<[string, NativePlugins['TextZoom'], string]>([
-      ['the smallest Android setting', { getPreferred: () => ({ value: 0.85 }), set: () => undefined }, '14.45px'],
-      ['a scale past any setting', { getPreferred: () => ({ value: 10 }), set: () => undefined }, '59.5px'],
-      ['an answer that is no number', { getPreferred: () => ({ value: 'large' }), set: () => undefined }, '17px'],
-      ['a failing plugin', { getPreferred: () => { throw new NativeRejection('failed'); }, set: () => { throw new NativeRejection('failed'); } }, '17px'],
-    ])('text size with %s', async (_name, textZoom, rootSize) => {
+      ['the smallest Android setting', { getPreferred: () => ({ value: 0.85 }), set: () => undefined }, '0.85'],
+      ['a scale past any setting', { getPreferred: () => ({ value: 10 }), set: () => undefined }, '3.5'],
+      ['an answer that is no number', { getPreferred: () => ({ value: 'large' }), set: () => undefined }, '1'],
+      ['a failing plugin', { getPreferred: () => { throw new NativeRejection('failed'); }, set: () => { throw new NativeRejection('failed'); } }, '1'],
+    ])('text size with %s', async (_name, textZoom, scale) => {
       device({ ...healthyDevice(), TextZoom: textZoom });
       const { applyDeviceTextScale } = await import('../text_scale');
-      await applyDeviceTextScale(platform);
-      expect(document.documentElement.style.fontSize).toBe(rootSize);
+      await applyDeviceTextScale();
+      expect(document.documentElement.style.getPropertyValue('--app-text-scale')).toBe(scale);
     });
+
+    if (platform === 'android') {
+      it('keeps the tab bar at its normal height when the WebView refuses the text zoom', async () => {
+        device({ ...healthyDevice(), TextZoom: { getPreferred: () => ({ value: 2 }), set: () => { throw new NativeRejection('failed'); } } });
+        const { applyDeviceTextScale } = await import('../text_scale');
+        await applyDeviceTextScale();
+        expect(document.documentElement.style.getPropertyValue('--app-text-scale')).toBe('1');
+      });
+    }
   });
 }
