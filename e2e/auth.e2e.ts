@@ -84,16 +84,12 @@ describe('registration and sign-in', () => {
     try {
       const page = await openApp(context);
       page.on('console', (message) => consoleLines.push(message.text()));
-      // The bearer tokens the server hands out, read off the wire, to look for them afterwards.
+      // The bearer tokens the app sends, read off the wire, to look for them afterwards. (Read
+      // from the requests' headers: a response body read back through the browser can be gone.)
       const tokens: string[] = [];
-      page.on('response', (response) => {
-        if (!/\/api\/driver-app\/(register|login)$/.test(new URL(response.url()).pathname)) return;
-        response
-          .json()
-          .then((body: { token?: string }) => {
-            if (body.token) tokens.push(body.token);
-          })
-          .catch(() => undefined);
+      page.on('request', (request) => {
+        const token = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '')?.[1];
+        if (token && !tokens.includes(token)) tokens.push(token);
       });
       await page.getByText('溪衡司机端').first().waitFor({ state: 'visible' });
       await screenshot(page, 'auth-welcome-light');

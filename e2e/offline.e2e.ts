@@ -83,7 +83,7 @@ describe('the installable web app', () => {
       expect(paths).toContain(entry);
       expect(paths.filter((p) => p.endsWith('.woff2')).length).toBeGreaterThan(0);
       expect(urls.filter((url) => new URL(url).origin !== appOrigin() || new URL(url).pathname.startsWith('/api/'))).toEqual([]);
-      expect(urls.filter((url) => !/\/(index\.html|manifest\.webmanifest|icons\/[\w-]+\.png|assets\/[^/]+\.(js|css|svg|woff2))(\?.*)?$/.test(url))).toEqual([]);
+      expect(urls.filter((url) => !/\/(index\.html|manifest\.webmanifest|favicon\.(svg|ico)|icons\/[\w-]+\.png|assets\/[^/]+\.(js|css|svg|woff2))(\?.*)?$/.test(url))).toEqual([]);
 
       // Back online, "重试" restores the session and reaches the shell; the driver API's
       // answers come from the network, never from the worker.

@@ -92,7 +92,7 @@ export function offlineApp(): Plugin[] {
     strategies: 'generateSW',
     filename: 'sw.js',
     workbox: {
-      globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,woff2}'],
+      globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest,woff2}'],
       manifestTransforms: [keepFontSubsets(wanted)],
       // The entry chunk (1.4 MB) is near Workbox's 2 MiB default, and a file over the
       // limit is left out of the precache with a mere warning: the offline start
