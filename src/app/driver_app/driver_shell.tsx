@@ -17,6 +17,7 @@ import { exitApp, onSystemBack } from '../../platform/back_button';
 import { DriverGlassTabBar } from '../../ui/widgets/driver_glass_tab_bar';
 import { useMounted } from '../../ui/use_mounted';
 import './driver_shell.css';
+import { SlotLoadBoundary } from './slot_load_boundary';
 import { HomeTab, OrdersTab, PermissionPage, ProfileTab, SettingsPage, VehiclePage, holdPrefetch, prefetchScreens, whenIdle } from './lazy_pages';
 
 export enum ShellSubpage {
@@ -257,7 +258,11 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
             aria-hidden={shown ? undefined : true}
             inert={!shown}
           >
-            {shown || othersMounted ? <Suspense fallback={<SlotLoading />}>{content}</Suspense> : null}
+            {shown || othersMounted ? (
+              <SlotLoadBoundary>
+                <Suspense fallback={<SlotLoading />}>{content}</Suspense>
+              </SlotLoadBoundary>
+            ) : null}
           </div>
         );
       })}

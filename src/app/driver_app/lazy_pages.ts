@@ -22,18 +22,21 @@ interface Screen<P> {
  * already arrived renders at once: `lazy` suspends on its first render even
  * when its module is loaded, which would show the loading frame for a moment.
  */
-function screen<P extends object>(importer: () => Promise<ComponentType<P>>): Screen<P> {
+export function lazyScreen<P extends object>(importer: () => Promise<ComponentType<P>>): Screen<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
+  const makeLazy = () => lazy(() => load().then((component) => ({ default: component })));
   const load = () =>
     (pending ??= importer().then(
       (component) => (loaded = component),
       (error: unknown) => {
+        // A lazy component keeps its failure for good: the next mount gets a fresh one, which fetches anew.
         pending = undefined;
+        Lazy = makeLazy();
         throw error;
       },
     ));
-  const Lazy = lazy(() => load().then((component) => ({ default: component })));
+  let Lazy = makeLazy();
   function LazyScreen(props: P) {
     // Chosen once per mount, so that the arrival of the code never remounts the screen.
     const [type] = useState<ComponentType<P>>(() => loaded ?? Lazy);
@@ -44,12 +47,12 @@ function screen<P extends object>(importer: () => Promise<ComponentType<P>>): Sc
 
 // In the order a driver meets them: the home tab first, then the other tabs
 // (the orders tab holds the plan page with its date wheel), then the subpages.
-const home = screen(() => import('../../features/home/home_tab').then((m) => m.HomeTab));
-const orders = screen(() => import('../../features/orders/orders_tab').then((m) => m.OrdersTab));
-const profile = screen(() => import('../../features/profile/profile_tab').then((m) => m.ProfileTab));
-const vehicles = screen(() => import('../../features/vehicles/vehicle_page').then((m) => m.VehiclePage));
-const settings = screen(() => import('../../features/profile/settings_page').then((m) => m.SettingsPage));
-const permission = screen(() => import('../../features/permission/permission_page').then((m) => m.PermissionPage));
+const home = lazyScreen(() => import('../../features/home/home_tab').then((m) => m.HomeTab));
+const orders = lazyScreen(() => import('../../features/orders/orders_tab').then((m) => m.OrdersTab));
+const profile = lazyScreen(() => import('../../features/profile/profile_tab').then((m) => m.ProfileTab));
+const vehicles = lazyScreen(() => import('../../features/vehicles/vehicle_page').then((m) => m.VehiclePage));
+const settings = lazyScreen(() => import('../../features/profile/settings_page').then((m) => m.SettingsPage));
+const permission = lazyScreen(() => import('../../features/permission/permission_page').then((m) => m.PermissionPage));
 const screens = [home, orders, profile, vehicles, settings, permission];
 
 export const HomeTab = home.Component;
