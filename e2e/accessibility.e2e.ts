@@ -5,10 +5,9 @@
 // error messages inside live regions, the tab bar's pill still under reduced
 // motion, and the main screens at 200 % text size with nothing cut off.
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverApiServer } from '../dev-server/server';
-import { appOrigin, launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme, signIn } from './harness';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appOrigin, openApp, phoneContext, screenshot, type Scheme, signIn, flowSetup } from './harness';
 
 const PASSWORD = 'a11y-pass-2024';
 const PLATE = '新A12345';
@@ -17,18 +16,7 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const BLOCKING = new Set(['serious', 'critical']);
 
 
-let api: DriverApiServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  api = await startApi();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-});
+const flow = flowSetup();
 
 /** What the checks found on the screens of one test, reported together at its end. */
 class Findings {
@@ -230,17 +218,17 @@ let drivers = 0;
 function newDriver(options: { approved?: boolean; vehicle?: boolean } = {}): { name: string; planId: string } {
   drivers += 1;
   const name = `无障碍司机${drivers}`;
-  api.backoffice.createDriver(name, PASSWORD);
-  if (options.approved !== false) api.backoffice.setQualification(name, 'coal', 'approved');
-  if (options.vehicle !== false) api.backoffice.addVehicle(name, PLATE, '厢式货车', 32);
-  const [planId] = api.backoffice.generatePlans(name, 1);
+  flow.api.backoffice.createDriver(name, PASSWORD);
+  if (options.approved !== false) flow.api.backoffice.setQualification(name, 'coal', 'approved');
+  if (options.vehicle !== false) flow.api.backoffice.addVehicle(name, PLATE, '厢式货车', 32);
+  const [planId] = flow.api.backoffice.generatePlans(name, 1);
   return { name, planId };
 }
 
 describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
   it('the first frame, welcome, the forms with their messages, the registration dialog, the start-up progress and failure', async () => {
     const findings = new Findings();
-    const context = await phoneContext(browser, scheme);
+    const context = await phoneContext(flow.browser, scheme);
     try {
       // The static first frame of the page, as drawn before any script has run.
       const firstFrame = await context.newPage();
@@ -292,16 +280,16 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
       await page.getByTestId('driver-tab-bar').waitFor(WAIT);
 
       // A stored session that the server cannot confirm: the start-up failure page.
-      api.faults.next({ path: /^\/api\/driver-app\//, status: 503, count: 50 });
+      flow.api.faults.next({ path: /^\/api\/driver-app\//, status: 503, count: 50 });
       await page.reload();
       await page.getByTestId('startup-retry').waitFor(WAIT);
       await expectAnnounced(page, findings, (await page.locator('.startup-message').textContent())!.trim());
       await audit(page, findings, 'startup-failure', scheme);
-      api.faults.clear();
+      flow.api.faults.clear();
       await page.getByTestId('startup-retry').click();
       await page.getByTestId('driver-tab-bar').waitFor(WAIT);
     } finally {
-      api.faults.clear();
+      flow.api.faults.clear();
       await context.close();
     }
     console.log(`[${scheme}] screens checked: ${findings.screens.join(', ')}`);
@@ -311,7 +299,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
   it('the three tabs, the status sheet, permission, settings, vehicles, the editor and its dialog, the sign-out sheet', async () => {
     const findings = new Findings();
     const { name } = newDriver({ approved: false, vehicle: false });
-    const context = await phoneContext(browser, scheme);
+    const context = await phoneContext(flow.browser, scheme);
     try {
       const page = await openApp(context);
       await signIn(page, name, PASSWORD);
@@ -366,7 +354,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
       await card.click();
       await page.getByRole('heading', { name: '编辑车辆' }).waitFor();
       const vehicleId = (await card.getAttribute('data-testid'))!.slice('vehicle-'.length);
-      api.backoffice.updateVehicleAsBackOffice(vehicleId, { vehicleType: '自卸车' });
+      flow.api.backoffice.updateVehicleAsBackOffice(vehicleId, { vehicleType: '自卸车' });
       await page.getByTestId('vehicle-rated-tons').fill('31');
       await page.getByTestId('vehicle-save').click();
       await page.getByTestId('vehicle-refresh-latest').waitFor(WAIT);
@@ -392,7 +380,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
   it('the plan page in every stage with its sheets, dialog, date wheel and receipt preview', async () => {
     const findings = new Findings();
     const { name, planId } = newDriver();
-    const context = await phoneContext(browser, scheme);
+    const context = await phoneContext(flow.browser, scheme);
     try {
       const picture = await receiptPicture(context);
       const page = await openApp(context);
@@ -403,7 +391,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
       await audit(page, findings, 'plan-open', scheme);
 
       // A failed reload shows the page's message with its retry.
-      api.faults.next({ path: `/api/driver-app/plans/${planId}`, status: 503 });
+      flow.api.faults.next({ path: `/api/driver-app/plans/${planId}`, status: 503 });
       await page.getByTestId('plan-refresh').click();
       await page.getByTestId('plan-retry').waitFor(WAIT);
       await expectAnnounced(page, findings, (await page.getByRole('alert').locator('visible=true').first().textContent())!.trim());
@@ -465,7 +453,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
       await audit(page, findings, 'receipt-preview', scheme);
       await page.getByTestId('plan-receipt-sheet').getByRole('button', { name: '完成' }).click();
     } finally {
-      api.faults.clear();
+      flow.api.faults.clear();
       await context.close();
     }
     console.log(`[${scheme}] screens checked: ${findings.screens.join(', ')}`);
@@ -479,7 +467,7 @@ describe('reduced motion', () => {
     { reducedMotion: 'no-preference' as const, duration: '0.12s' },
   ])('the tab bar pill with $reducedMotion changes over $duration', async ({ reducedMotion, duration }) => {
     const { name } = newDriver();
-    const context = await phoneContext(browser, 'light', { reducedMotion });
+    const context = await phoneContext(flow.browser, 'light', { reducedMotion });
     try {
       const page = await openApp(context);
       await signIn(page, name, PASSWORD);
@@ -610,7 +598,7 @@ async function cutText(page: Page): Promise<string[]> {
 describe.each<Scheme>(['light', 'dark'])('text at twice the size, %s', (scheme) => {
   it('the main screens show all their text', async () => {
     const { name, planId } = newDriver();
-    const context = await phoneContext(browser, scheme);
+    const context = await phoneContext(flow.browser, scheme);
     await context.addInitScript(installTextZoom, 2);
     const cut: string[] = [];
     const look = async (page: Page, screen: string): Promise<void> => {

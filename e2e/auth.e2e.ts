@@ -3,23 +3,11 @@
 // the server), the wrong-password message, and what the app leaves behind in
 // the browser: no token or password readable in web storage, cookies,
 // IndexedDB, request URLs or the console.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverApiServer } from '../dev-server/server';
-import { launchBrowser, openApp, phoneContext, screenshot, startApi } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, phoneContext, screenshot, flowSetup } from './harness';
 
-let api: DriverApiServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  api = await startApi();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-});
+const flow = flowSetup();
 
 async function openForm(page: Page, purpose: 'login' | 'register'): Promise<void> {
   await page.getByTestId(purpose === 'login' ? 'auth-open-login' : 'auth-open-register').click();
@@ -79,7 +67,7 @@ async function browserStorage(context: BrowserContext, page: Page): Promise<stri
 
 describe('registration and sign-in', () => {
   it('registers, shows the dialog, lands in the shell and stays signed in across a reload', async () => {
-    const context = await phoneContext(browser, 'light');
+    const context = await phoneContext(flow.browser, 'light');
     const consoleLines: string[] = [];
     try {
       const page = await openApp(context);
@@ -104,23 +92,23 @@ describe('registration and sign-in', () => {
       await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible' });
 
       // The trimmed name was registered.
-      expect(api.backoffice.listDrivers().map((d) => d.username)).toContain('孙师傅');
+      expect(flow.api.backoffice.listDrivers().map((d) => d.username)).toContain('孙师傅');
 
       // A reload restores the stored session, which is checked against the server.
-      const meCallsBefore = api.requests.filter((r) => r.path === '/api/driver-app/me').length;
+      const meCallsBefore = flow.api.requests.filter((r) => r.path === '/api/driver-app/me').length;
       await page.reload();
       await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible' });
-      expect(api.requests.filter((r) => r.path === '/api/driver-app/me').length).toBeGreaterThan(meCallsBefore);
+      expect(flow.api.requests.filter((r) => r.path === '/api/driver-app/me').length).toBeGreaterThan(meCallsBefore);
 
       // Nothing readable is left in the browser, in a URL or in the console.
-      const session = api.requests.find((r) => r.path === '/api/driver-app/me');
+      const session = flow.api.requests.find((r) => r.path === '/api/driver-app/me');
       expect(session?.authorization).toBe(true);
       const stored = await browserStorage(context, page);
       expect(tokens.length).toBeGreaterThan(0);
       for (const secret of [password, ...tokens]) expect(stored).not.toContain(secret);
       expect(stored).not.toMatch(/"token"|Bearer /);
       expect(stored).toContain('[CryptoKey extractable=false]');
-      for (const request of api.requests) {
+      for (const request of flow.api.requests) {
         for (const secret of [password, ...tokens]) expect(`${request.path}?${JSON.stringify(request.query)}`).not.toContain(secret);
       }
       for (const secret of [password, ...tokens]) expect(consoleLines.join('\n')).not.toContain(secret);
@@ -129,7 +117,7 @@ describe('registration and sign-in', () => {
       // itself and the driver API only, and nothing it did was refused.
       const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
       expect(policy).toContain("script-src 'self'");
-      expect(policy).toContain(`connect-src 'self' ${api.origin}`);
+      expect(policy).toContain(`connect-src 'self' ${flow.api.origin}`);
       expect(consoleLines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
       const refused = await page.evaluate(async () => {
         try {
@@ -147,8 +135,8 @@ describe('registration and sign-in', () => {
   });
 
   it('shows the wrong-password message under the password field and keeps what was typed', async () => {
-    api.backoffice.createDriver('周师傅', 'Right-password-1', ['coal']);
-    const context = await phoneContext(browser, 'dark');
+    flow.api.backoffice.createDriver('周师傅', 'Right-password-1', ['coal']);
+    const context = await phoneContext(flow.browser, 'dark');
     try {
       const page = await openApp(context);
       await openForm(page, 'login');

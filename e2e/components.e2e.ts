@@ -4,27 +4,15 @@
 // defined, upgraded and rendered custom element with its styles applied: a
 // component that the build dropped or loaded too late would show unstyled or
 // not at all.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverApiServer } from '../dev-server/server';
-import { launchBrowser, openApp, phoneContext, startApi, type Scheme, signIn } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, phoneContext, type Scheme, signIn, flowSetup } from './harness';
 
 const PASSWORD = 'parts-pass-2024';
 const PLATE = '新A54321';
 const WAIT = { timeout: 20_000 };
 
-let api: DriverApiServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  api = await startApi();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-});
+const flow = flowSetup();
 
 interface ElementState {
   tag: string;
@@ -98,17 +86,17 @@ let drivers = 0;
 function newDriver(options: { approved: boolean; vehicle: boolean }): { name: string; planId: string } {
   drivers += 1;
   const name = `组件司机${drivers}`;
-  api.backoffice.createDriver(name, PASSWORD);
-  if (options.approved) api.backoffice.setQualification(name, 'coal', 'approved');
-  if (options.vehicle) api.backoffice.addVehicle(name, PLATE, '厢式货车', 32);
-  const [planId] = api.backoffice.generatePlans(name, 1);
+  flow.api.backoffice.createDriver(name, PASSWORD);
+  if (options.approved) flow.api.backoffice.setQualification(name, 'coal', 'approved');
+  if (options.vehicle) flow.api.backoffice.addVehicle(name, PLATE, '厢式货车', 32);
+  const [planId] = flow.api.backoffice.generatePlans(name, 1);
   return { name, planId };
 }
 
 describe.each<Scheme>(['light', 'dark'])('Ionic components in %s', (scheme) => {
   it('are defined, rendered and styled on every screen and popup', async () => {
     const tour = new Tour();
-    const context = await phoneContext(browser, scheme);
+    const context = await phoneContext(flow.browser, scheme);
     try {
       // Signed out: welcome, the form, the registration dialog.
       const page = await openApp(context);
@@ -169,7 +157,7 @@ describe.each<Scheme>(['light', 'dark'])('Ionic components in %s', (scheme) => {
       await card.click();
       await page.getByRole('heading', { name: '编辑车辆' }).waitFor();
       const vehicleId = (await card.getAttribute('data-testid'))!.slice('vehicle-'.length);
-      api.backoffice.updateVehicleAsBackOffice(vehicleId, { vehicleType: '自卸车' });
+      flow.api.backoffice.updateVehicleAsBackOffice(vehicleId, { vehicleType: '自卸车' });
       await page.getByTestId('vehicle-rated-tons').fill('31');
       await page.getByTestId('vehicle-save').click();
       await page.getByTestId('vehicle-refresh-latest').waitFor(WAIT);

@@ -14,14 +14,13 @@
 // WebView's canvas and is uploaded as a JPEG.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverApiServer } from '../dev-server/server';
+import { describe, expect, it } from 'vitest';
 import { nativePluginHeaders, type NativePlatform } from '../src/platform/testing/native_headers';
 import { healthyDevice } from '../src/platform/testing/native_plugin_fakes';
 import { nativeResult, type NativeCall, type NativePlugins } from '../src/platform/testing/simulated_bridge';
-import { appOrigin, launchBrowser, phoneContext, screenshot, startApi, type Scheme } from './harness';
+import { appOrigin, phoneContext, screenshot, type Scheme, flowSetup } from './harness';
 
 const PASSWORD = 'android-password-1';
 const WAIT = { timeout: 30_000 };
@@ -29,18 +28,7 @@ const NATIVE_BRIDGE_JS = readFileSync(path.resolve('node_modules/@capacitor/andr
 /** Where Android's shell serves a file of the app's storage (Capacitor's local server, on the page's origin). */
 const PICKED_PHOTO_PATH = '/_capacitor_file_/data/user/0/net.kwelb.driver/cache/receipt-1.png';
 
-let api: DriverApiServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  api = await startApi();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-});
+const flow = flowSetup();
 
 interface SimulatedDevice {
   page: Page;
@@ -72,7 +60,7 @@ async function simulatedDevice(
   options: { platform?: NativePlatform; scheme?: Scheme; without?: string } = {},
 ): Promise<SimulatedDevice> {
   const platform = options.platform ?? 'android';
-  const context = await phoneContext(browser, options.scheme ?? 'light');
+  const context = await phoneContext(flow.browser, options.scheme ?? 'light');
   const headers = nativePluginHeaders(platform).filter((h) => h.name !== options.without);
   const page = await context.newPage();
   const calls: NativeCall[] = [];
@@ -110,13 +98,13 @@ window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
 
 /** A driver with one plan waiting for its unloading, signed in earlier: the session as the secure storage keeps it. */
 function storedDriver(name: string): { store: Map<string, string>; planId: string } {
-  const { identityVersion } = api.backoffice.createDriver(name, PASSWORD);
-  api.backoffice.setQualification(name, 'coal', 'approved');
-  api.backoffice.addVehicle(name, '新A12345', '厢式货车', 32);
-  const [planId] = api.backoffice.generatePlans(name, 1);
-  api.backoffice.setPlanStage(planId, 'arrived');
-  const account = api.backoffice.store.accountByName(name)!;
-  const { token, expiresAt } = api.backoffice.store.issueToken(account.id, 3600);
+  const { identityVersion } = flow.api.backoffice.createDriver(name, PASSWORD);
+  flow.api.backoffice.setQualification(name, 'coal', 'approved');
+  flow.api.backoffice.addVehicle(name, '新A12345', '厢式货车', 32);
+  const [planId] = flow.api.backoffice.generatePlans(name, 1);
+  flow.api.backoffice.setPlanStage(planId, 'arrived');
+  const account = flow.api.backoffice.store.accountByName(name)!;
+  const { token, expiresAt } = flow.api.backoffice.store.issueToken(account.id, 3600);
   const session = JSON.stringify({ accountId: identityVersion, token, expiresAt: new Date(expiresAt).toISOString() });
   return { store: new Map([['capacitor-storage_production-session-v1', session]]), planId };
 }
@@ -169,8 +157,8 @@ describe('on a simulated Android device', () => {
       await page.getByTestId('plan-unload-weight').fill('30.5');
       await page.getByTestId('plan-complete').click();
       await page.getByText('运输已完成，卸货重量和回单已同步业务端。结算以装货重量为准。').waitFor(WAIT);
-      const plan = api.backoffice.getPlan(planId) as { receiptId?: string | null };
-      const receipt = api.backoffice.store.receipt(String(plan.receiptId));
+      const plan = flow.api.backoffice.getPlan(planId) as { receiptId?: string | null };
+      const receipt = flow.api.backoffice.store.receipt(String(plan.receiptId));
       const bytes = receipt!.data;
       expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       expect([...bytes.subarray(-2)]).toEqual([0xff, 0xd9]);

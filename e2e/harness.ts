@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { CHROMIUM_HELP, findChromium } from '../scripts/chromium.mjs';
 import { startDriverApi, type DriverApiOptions, type DriverApiServer } from '../dev-server/server';
 
@@ -35,6 +35,35 @@ export async function startApi(options: Partial<DriverApiOptions> = {}): Promise
     seedDemo: true,
     ...options,
   });
+}
+
+/**
+ * A flow file's own fresh local driver API and browser, started before its
+ * flows and closed after them; read them through the returned object.
+ */
+export function flowSetup(options: Partial<DriverApiOptions> = {}): { readonly api: DriverApiServer; readonly browser: Browser } {
+  let api: DriverApiServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    api = await startApi(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await api?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the flow set-up has not run yet');
+    return value;
+  };
+  return {
+    get api() {
+      return started(api);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }
 
 export type Scheme = 'light' | 'dark';

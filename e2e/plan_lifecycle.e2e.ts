@@ -4,36 +4,25 @@
 // receipt photo through the browser's file chooser, complete, and view the
 // stored receipt. The server must end with the plan completed with the sent
 // weights, each action applied once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DriverApiServer, RecordedRequest } from '../dev-server/server';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { RecordedRequest } from '../dev-server/server';
 import { jsonNumber, type JsonValue } from '../src/domain/json';
-import { launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme, signIn } from './harness';
+import { openApp, phoneContext, screenshot, type Scheme, signIn, flowSetup } from './harness';
 
 const PASSWORD = 'plan-pass-123';
 const PLATE = '新A12345';
 /** The app converts photos and reloads plans while other work runs on the machine: allow for it. */
 const WAIT = { timeout: 20_000 };
 
-let api: DriverApiServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  api = await startApi();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-});
+const flow = flowSetup();
 
 /** A fresh approved driver with one vehicle and one open plan; returns the plan id. */
 function newDriver(name: string): string {
-  api.backoffice.createDriver(name, PASSWORD);
-  api.backoffice.setQualification(name, 'coal', 'approved');
-  api.backoffice.addVehicle(name, PLATE, '厢式货车', 32);
-  const [planId] = api.backoffice.generatePlans(name, 1);
+  flow.api.backoffice.createDriver(name, PASSWORD);
+  flow.api.backoffice.setQualification(name, 'coal', 'approved');
+  flow.api.backoffice.addVehicle(name, PLATE, '厢式货车', 32);
+  const [planId] = flow.api.backoffice.generatePlans(name, 1);
   return planId;
 }
 
@@ -105,7 +94,7 @@ function numberOf(value: JsonValue | undefined): number | undefined {
 }
 
 function planPosts(planId: string): RecordedRequest[] {
-  return api.requests.filter((r) => r.method === 'POST' && r.path.startsWith(`/api/driver-app/plans/${planId}/`));
+  return flow.api.requests.filter((r) => r.method === 'POST' && r.path.startsWith(`/api/driver-app/plans/${planId}/`));
 }
 
 /** Each of the four actions was sent once and applied once. */
@@ -114,7 +103,7 @@ function expectEachActionAppliedOnce(planId: string): void {
   expect(posts.map((r) => r.path.slice(r.path.lastIndexOf('/') + 1))).toEqual(['accept', 'load', 'arrival', 'complete']);
   for (const post of posts) {
     const requestId = (post.body as { requestId: string }).requestId;
-    expect(api.backoffice.countApplied(requestId)).toBe(1);
+    expect(flow.api.backoffice.countApplied(requestId)).toBe(1);
   }
 }
 
@@ -139,7 +128,7 @@ async function chooseDay(page: Page, day: { year: number; month: number; day: nu
 async function runLifecycle(scheme: Scheme, pictures: Picture[] | ((context: BrowserContext) => Promise<Picture[]>)): Promise<{ planId: string; page: Page; context: BrowserContext }> {
   const name = `回单测试司机${scheme}`;
   const planId = newDriver(name);
-  const context = await phoneContext(browser, scheme);
+  const context = await phoneContext(flow.browser, scheme);
   const page = await openApp(context);
   const files = typeof pictures === 'function' ? await pictures(context) : pictures;
   await signIn(page, name, PASSWORD);
@@ -221,7 +210,7 @@ async function finishAndCheck(page: Page, planId: string, scheme: Scheme): Promi
   await page.getByText('运输已完成，卸货重量和回单已同步业务端。结算以装货重量为准。').waitFor();
   await shot(page, `plan-completed-${scheme}`);
 
-  const plan = api.backoffice.getPlan(planId)!;
+  const plan = flow.api.backoffice.getPlan(planId)!;
   expect(plan.status).toBe('completed');
   expect(numberOf(plan.loadedTons)).toBe(31.25);
   expect(numberOf(plan.unloadedTons)).toBe(30.5);
@@ -284,8 +273,8 @@ describe('plan lifecycle', () => {
   it('fits a large photo in 1 MiB and measures the heap around its completion', async () => {
     const name = '内存测试司机';
     const planId = newDriver(name);
-    api.backoffice.setPlanStage(planId, 'arrived', name);
-    const context = await phoneContext(browser, 'light');
+    flow.api.backoffice.setPlanStage(planId, 'arrived', name);
+    const context = await phoneContext(flow.browser, 'light');
     try {
       const picture = await drawPicture(context, 'image/png', 2400, 3200, true);
       expect(picture.buffer.length).toBeGreaterThan(8_000_000);
@@ -326,7 +315,7 @@ describe('plan lifecycle', () => {
       const complete = planPosts(planId).find((r) => r.path.endsWith('/complete'))!;
       const sent = Buffer.from((complete.body as { dataBase64: string }).dataBase64, 'base64');
       expect(sent.length).toBeLessThanOrEqual(1_048_576);
-      expect(api.backoffice.getPlan(planId)!.status).toBe('completed');
+      expect(flow.api.backoffice.getPlan(planId)!.status).toBe('completed');
       const mb = (n: number) => (n / 1_048_576).toFixed(2);
       console.log(
         `receipt ${sent.length} bytes (shown as ${sizeText}); JS heap before completion ${mb(before)} MiB, peak while sending ${mb(peak)} MiB, after ${mb(after)} MiB (after GC)`,

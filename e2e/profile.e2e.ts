@@ -1,26 +1,14 @@
 // The profile area in the real app against the local driver API: the "我的"
 // tab, the permission page (approved by the back office, then refreshed),
 // settings (a browser cannot open the system settings) and signing out.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverApiServer } from '../dev-server/server';
-import { launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme, signIn } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, phoneContext, screenshot, type Scheme, signIn, flowSetup } from './harness';
 
 const PASSWORD = 'profile-flow-2024';
 const SETTINGS_FAILURE = '无法打开系统设置，请重试，或从设备“设置”中打开溪衡司机端。';
 
-let api: DriverApiServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  api = await startApi();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-});
+const flow = flowSetup();
 
 async function textOf(page: Page, testId: string): Promise<string> {
   const element = page.getByTestId(testId);
@@ -54,8 +42,8 @@ async function openSignOutSheet(page: Page) {
 describe.each<Scheme>(['light', 'dark'])('profile area (%s)', (scheme) => {
   it('shows the account, refreshes an approved permission, fails to open system settings in a browser and signs out', async () => {
     const name = scheme === 'light' ? '赵师傅' : '钱师傅';
-    api.backoffice.createDriver(name, PASSWORD, ['coal']);
-    const context = await phoneContext(browser, scheme);
+    flow.api.backoffice.createDriver(name, PASSWORD, ['coal']);
+    const context = await phoneContext(flow.browser, scheme);
     try {
       const page = await openApp(context);
       await signIn(page, name, PASSWORD);
@@ -68,13 +56,13 @@ describe.each<Scheme>(['light', 'dark'])('profile area (%s)', (scheme) => {
       await screenshot(page, `profile-${scheme}`);
 
       // Opening the permission page asks the server nothing.
-      const requestsBefore = api.requests.length;
+      const requestsBefore = flow.api.requests.length;
       await page.getByTestId('profile-permission').click();
       expect(await textOf(page, 'permission-status')).toBe('等待后台开通司机权限');
       await slot.getByText(name, { exact: true }).waitFor({ state: 'visible' });
-      expect(api.requests.length).toBe(requestsBefore);
+      expect(flow.api.requests.length).toBe(requestsBefore);
 
-      api.backoffice.setQualification(name, 'coal', 'approved');
+      flow.api.backoffice.setQualification(name, 'coal', 'approved');
       await page.getByTestId('permission-refresh').click();
       await waitForText(page, 'permission-status', '已开通司机权限');
       await slot.getByText('权限已由后台开通，可承接运输任务。').waitFor({ state: 'visible' });

@@ -1,26 +1,14 @@
 // The signed-in shell against the real local driver API: the demo driver's
 // current tasks on 首页, every filter on 运单, a plan opened and closed, the
 // system back sequence, the permission page, and signing out and back in.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DriverApiServer } from '../dev-server/server';
-import { launchBrowser, openApp, phoneContext, screenshot, type Scheme, signIn } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, phoneContext, screenshot, type Scheme, signIn, flowSetup } from './harness';
 
 const DEMO_NAME = '演示司机';
 const DEMO_PASSWORD = 'demo-password-e2e';
 
-let api: DriverApiServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  api = await (await import('./harness')).startApi({ demoPassword: DEMO_PASSWORD });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-});
+const flow = flowSetup({ demoPassword: DEMO_PASSWORD });
 
 /** Ionic's hardware back button: every listener registers a handler; the highest priority runs. */
 async function pressSystemBack(page: Page): Promise<void> {
@@ -62,7 +50,7 @@ async function cardLabels(page: Page): Promise<string[]> {
 
 describe('driver shell in Chromium', () => {
   it('home, orders by filter, a plan, the back sequence, the permission page, sign-out and back in', async () => {
-    const context = await phoneContext(browser, 'light');
+    const context = await phoneContext(flow.browser, 'light');
     const page = await openApp(context);
     await signIn(page, DEMO_NAME, DEMO_PASSWORD);
 
@@ -133,7 +121,7 @@ describe('driver shell in Chromium', () => {
   });
 
   it('a hidden tab keeps its scroll position', async () => {
-    const context = await phoneContext(browser, 'light', { viewport: { width: 390, height: 600 } });
+    const context = await phoneContext(flow.browser, 'light', { viewport: { width: 390, height: 600 } });
     const page = await openApp(context);
     await signIn(page, DEMO_NAME, DEMO_PASSWORD);
     await slot(page, 0).locator('[data-testid^="home-task-"]').first().waitFor();
@@ -154,12 +142,12 @@ describe('driver shell in Chromium', () => {
   });
 
   it('a board load answered with an expired session while the filter sheet is open leads to sign-in without the sheet', async () => {
-    const context = await phoneContext(browser, 'light');
+    const context = await phoneContext(flow.browser, 'light');
     const page = await openApp(context);
     await signIn(page, DEMO_NAME, DEMO_PASSWORD);
     await page.getByRole('tab', { name: '运单' }).click();
     await slot(page, 1).locator('[data-testid^="order-card-"]').first().waitFor();
-    api.faults.next({ path: '/api/driver-app/plans', method: 'GET', status: 401, delayMs: 1500 });
+    flow.api.faults.next({ path: '/api/driver-app/plans', method: 'GET', status: 401, delayMs: 1500 });
     await slot(page, 1).getByTestId('orders-refresh').click();
     await slot(page, 1).getByTestId('orders-filter').click();
     const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
@@ -173,7 +161,7 @@ describe('driver shell in Chromium', () => {
   });
 
   it.each<Scheme>(['light', 'dark'])('screens in %s appearance', async (scheme) => {
-    const context = await phoneContext(browser, scheme);
+    const context = await phoneContext(flow.browser, scheme);
     const page = await openApp(context);
     await signIn(page, DEMO_NAME, DEMO_PASSWORD);
     await slot(page, 0).locator('[data-testid^="home-task-"]').first().waitFor();
@@ -189,7 +177,7 @@ describe('driver shell in Chromium', () => {
   });
 
   it('the tab bar follows the text size and a narrow screen', async () => {
-    const context = await phoneContext(browser, 'light', { viewport: { width: 300, height: 700 } });
+    const context = await phoneContext(flow.browser, 'light', { viewport: { width: 300, height: 700 } });
     const page = await openApp(context);
     await signIn(page, DEMO_NAME, DEMO_PASSWORD);
     const bar = page.getByTestId('driver-tab-bar');
@@ -211,5 +199,5 @@ describe('driver shell in Chromium', () => {
 
 /** How many requests the driver API has seen for the endpoint (fault injection records them). */
 function fetchCount(_page: Page, endpoint: string): number {
-  return api.requests.filter((r) => r.path.endsWith(`/api/driver-app/${endpoint}`)).length;
+  return flow.api.requests.filter((r) => r.path.endsWith(`/api/driver-app/${endpoint}`)).length;
 }

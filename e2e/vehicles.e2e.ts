@@ -1,33 +1,21 @@
 // The vehicle records in the real app against the local driver API: add a
 // vehicle, edit it, meet a change made in the back office, load the latest
 // record and save it, then accept a plan with that vehicle.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import type { DriverApiServer } from '../dev-server/server';
+import type { Page } from 'playwright-core';
 import { jsonNumber } from '../src/domain/json';
-import { launchBrowser, openApp, phoneContext, screenshot, startApi, type Scheme, signIn } from './harness';
+import { openApp, phoneContext, screenshot, type Scheme, signIn, flowSetup } from './harness';
 
 const PASSWORD = 'vehicle-pass-123';
 
-let api: DriverApiServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  api = await startApi();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-});
+const flow = flowSetup();
 
 /** A fresh approved driver with one open plan; returns the plan id. */
 function newDriver(name: string): string {
-  api.backoffice.createDriver(name, PASSWORD);
-  api.backoffice.setQualification(name, 'coal', 'approved');
-  const [planId] = api.backoffice.generatePlans(name, 1);
+  flow.api.backoffice.createDriver(name, PASSWORD);
+  flow.api.backoffice.setQualification(name, 'coal', 'approved');
+  const [planId] = flow.api.backoffice.generatePlans(name, 1);
   return planId;
 }
 
@@ -43,7 +31,7 @@ async function axeViolations(page: Page): Promise<string[]> {
 
 /** The vehicle as the server holds it, with its rated tons as a plain number. */
 function serverVehicle(id: string) {
-  const row = api.backoffice.getVehicle(id);
+  const row = flow.api.backoffice.getVehicle(id);
   return row && { ...row, ratedTons: jsonNumber(row.ratedTons) };
 }
 
@@ -70,7 +58,7 @@ describe('vehicle records', () => {
   it('adds, edits, meets a back-office change, saves the latest record and accepts a plan with it', async () => {
     const name = '车辆测试司机';
     const planId = newDriver(name);
-    const context = await phoneContext(browser, 'light');
+    const context = await phoneContext(flow.browser, 'light');
     const page = await openApp(context);
     try {
       await signIn(page, name, PASSWORD);
@@ -105,7 +93,7 @@ describe('vehicle records', () => {
       // The back office changes the record while the driver edits the old version.
       await card.click();
       await page.getByRole('heading', { name: '编辑车辆' }).waitFor();
-      api.backoffice.updateVehicleAsBackOffice(vehicleId, { vehicleType: '自卸车', ratedTons: 32.5 });
+      flow.api.backoffice.updateVehicleAsBackOffice(vehicleId, { vehicleType: '自卸车', ratedTons: 32.5 });
       await page.getByTestId('vehicle-rated-tons').fill('31');
       await page.getByTestId('vehicle-save').click();
       await page.getByTestId('vehicle-refresh-latest').waitFor();
@@ -131,7 +119,7 @@ describe('vehicle records', () => {
       await page.getByTestId(`order-card-${planId}`).click();
       await page.getByTestId('plan-accept').click();
       await page.getByRole('button', { name: '新B54321 · 自卸车 · 31 吨' }).click();
-      await expect.poll(() => api.backoffice.getPlan(planId)).toMatchObject({ vehicleId, plate: '新B54321' });
+      await expect.poll(() => flow.api.backoffice.getPlan(planId)).toMatchObject({ vehicleId, plate: '新B54321' });
     } finally {
       await context.close();
     }
@@ -140,7 +128,7 @@ describe('vehicle records', () => {
   it.each<Scheme>(['light', 'dark'])('looks right in %s', async (scheme) => {
     const name = `车辆截图司机${scheme}`;
     newDriver(name);
-    const context = await phoneContext(browser, scheme);
+    const context = await phoneContext(flow.browser, scheme);
     const page = await openApp(context);
     try {
       await signIn(page, name, PASSWORD);
