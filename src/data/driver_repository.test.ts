@@ -188,8 +188,12 @@ describe('sign-in and restore', () => {
     expect(session.accountId).toBe(account.identityVersion);
     expect(repo.session).toMatchObject({ accountId: session.accountId, token: session.token });
 
-    const restored = await repository().restoreSession();
+    // The found-session callback runs once, before the server is asked.
+    const sentBefore = sent.length;
+    const asked: number[] = [];
+    const restored = await repository().restoreSession(() => asked.push(sent.length - sentBefore));
     expect(restored).toEqual(account);
+    expect(asked).toEqual([0]);
   });
 
   it('registers a new driver, who is awaiting approval', async () => {
@@ -206,10 +210,12 @@ describe('sign-in and restore', () => {
     const value = typeof text === 'function' ? text() : text;
     if (value !== undefined) stored.set(SESSION_KEY, value);
     const repo = repository();
-    expect(await repo.restoreSession()).toBeUndefined();
+    const found = vi.fn();
+    expect(await repo.restoreSession(found)).toBeUndefined();
     expect(stored.has(SESSION_KEY)).toBe(false);
     expect(repo.session).toBeUndefined();
     expect(sent).toEqual([]);
+    expect(found).not.toHaveBeenCalled();
   });
 
   it('treats a stored session that expires exactly now as expired', async () => {
@@ -808,6 +814,37 @@ describe('plan reads', () => {
     server.faults.next({ path, status: 200, body });
     const error = await failure(read(repo));
     expect([error.kind, error.message]).toEqual([DriverErrorKind.serverUnavailable, message]);
+  });
+
+  it('a prefetched board is taken by the next board read only, which sends nothing more', async () => {
+    const { repo, name } = await signedIn();
+    server.backoffice.generatePlans(name, 1);
+    repo.prefetchPlans();
+    const first = await repo.fetchPlans();
+    expect(sentTo('/api/driver-app/plans')).toHaveLength(1);
+    expect(first.plans).toHaveLength(1);
+    server.backoffice.generatePlans(name, 1);
+    expect((await repo.fetchPlans()).plans).toHaveLength(2);
+    expect(sentTo('/api/driver-app/plans')).toHaveLength(2);
+  });
+
+  it('a board prefetched for one session is not taken after a new sign-in', async () => {
+    const { repo, name } = await signedIn();
+    repo.prefetchPlans();
+    await repo.login(name, PASSWORD);
+    sent = [];
+    await repo.fetchPlans();
+    expect(sentTo('/api/driver-app/plans')).toHaveLength(1);
+  });
+
+  it('a prefetch that fails reaches the read that takes it, and the next read asks again', async () => {
+    const { repo } = await signedIn();
+    server.faults.next({ path: '/api/driver-app/plans', status: 503, body: '{"error":"维护中"}' });
+    repo.prefetchPlans();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await failure(repo.fetchPlans())).kind).toBe(DriverErrorKind.serverUnavailable);
+    expect((await repo.fetchPlans()).revision).toBeGreaterThanOrEqual(0);
+    expect(sentTo('/api/driver-app/plans')).toHaveLength(2);
   });
 
   it('a 401 on reading the board forgets the session', async () => {

@@ -126,6 +126,7 @@ export class DriverRepository {
   private currentAccount: DriverAccount | undefined;
   private vehicleSaving = false;
   private planActionRunning = false;
+  private prefetchedBoard: { session: DriverSession; board: Promise<BusinessPlanBoard> } | undefined;
 
   constructor(
     readonly transport: HttpDriverTransport,
@@ -159,8 +160,11 @@ export class DriverRepository {
   // Session and account
   // -------------------------------------------------------------------------
 
-  /** Restores the stored session and checks it with the server; undefined when there is no usable one. */
-  async restoreSession(): Promise<DriverAccount | undefined> {
+  /**
+   * Restores the stored session and checks it with the server; undefined when there is no usable one.
+   * `onSessionFound` runs once a usable session has been read, just before the server is asked.
+   */
+  async restoreSession(onSessionFound?: () => void): Promise<DriverAccount | undefined> {
     const stored = await this.sessionStore.read();
     if (stored === undefined) return undefined;
     if (stored.isExpired()) {
@@ -168,6 +172,7 @@ export class DriverRepository {
       return undefined;
     }
     this.currentSession = stored;
+    onSessionFound?.();
     try {
       return await this.refreshAccount();
     } catch (error) {
@@ -351,7 +356,24 @@ export class DriverRepository {
   // -------------------------------------------------------------------------
 
   fetchPlans(): Promise<BusinessPlanBoard> {
+    const prefetched = this.prefetchedBoard;
+    this.prefetchedBoard = undefined;
+    if (prefetched !== undefined && prefetched.session === this.currentSession) return prefetched.board;
     return this.readPlans(`${DRIVER_API_PREFIX}plans`, (o) => BusinessPlanBoard.fromJson(o), '车辆计划数据无效，请稍后重试');
+  }
+
+  /**
+   * Starts reading the plan board now, for the next `fetchPlans` to take (once, and only
+   * for the same session): a restored start asks for it while the shell is being drawn.
+   */
+  prefetchPlans(): void {
+    const session = this.currentSession;
+    if (session === undefined) return;
+    this.prefetchedBoard = undefined;
+    const board = this.fetchPlans();
+    // Its failure reaches the fetchPlans that takes it; one that nobody takes is dropped.
+    board.catch(() => undefined);
+    this.prefetchedBoard = { session, board };
   }
 
   async fetchPlan(planId: string): Promise<BusinessPlanDetail> {

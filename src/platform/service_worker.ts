@@ -35,12 +35,17 @@ function browserHost(): ServiceWorkerHost {
   };
 }
 
+/** Puts the build's stamp on the document (data-app-build). */
+export function stampBuild(): void {
+  if (typeof document !== 'undefined') document.documentElement.dataset.appBuild = APP_BUILD;
+}
+
 /**
  * Registers the app's service worker once the page has loaded. Never throws: an app
  * without a worker still runs, only not offline.
  */
 export async function registerServiceWorker(host: ServiceWorkerHost = browserHost()): Promise<ServiceWorkerOutcome> {
-  if (typeof document !== 'undefined') document.documentElement.dataset.appBuild = APP_BUILD;
+  stampBuild();
   if (host.isNativePlatform()) return 'native';
   if (!host.container) return 'unsupported';
   await host.loaded();

@@ -10,6 +10,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { DriverRepository } from '../../data/driver_repository';
 import { isDriverError, type DriverAccount } from '../../domain/driver_models';
 import { AuthFlow } from '../../features/auth/auth_flow';
+import { firstRestoreOf } from '../first_restore';
 import { RootNavProvider } from '../../ui/root_nav';
 import { useMounted } from '../../ui/use_mounted';
 import { DriverShell } from './driver_shell';
@@ -32,20 +33,6 @@ export interface DriverAppProps {
   onFirstScreen?: () => void;
 }
 
-// One first restore per repository, also when development mode makes the root's state twice.
-const firstRestores = new WeakMap<DriverRepository, Promise<DriverAccount | undefined>>();
-
-function firstRestoreOf(repository: DriverRepository): Promise<DriverAccount | undefined> {
-  let pending = firstRestores.get(repository);
-  if (pending === undefined) {
-    pending = repository.restoreSession();
-    // Its failure is reported by `restore`, which awaits it; this keeps it from counting as unhandled meanwhile.
-    pending.catch(() => undefined);
-    firstRestores.set(repository, pending);
-  }
-  return pending;
-}
-
 export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) {
   const [repository] = useState(() => given ?? DriverRepository.production());
   const mounted = useMounted();
@@ -53,8 +40,9 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
   const [restoring, setRestoring] = useState(true);
   const [restoreError, setRestoreError] = useState<string>();
 
-  // The first restore starts as the root's state is made, before the first frame is
-  // drawn, so that reading the secure storage overlaps the first render.
+  // The first restore: started by the entry point before the UI's code was evaluated, or
+  // here as the root's state is made, before the first frame is drawn, so that reading the
+  // secure storage overlaps the first render.
   const [firstRestore] = useState(() => firstRestoreOf(repository));
 
   const restore = useCallback(async (started?: Promise<DriverAccount | undefined>) => {
@@ -76,7 +64,7 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
   useEffect(() => {
     if (applied.current) return;
     applied.current = true;
-    void restore(firstRestore);
+    void restore(firstRestore.done);
   }, [restore, firstRestore]);
 
   const firstScreenReported = useRef(false);

@@ -62,6 +62,11 @@ export const VehiclePage = vehicles.Component;
 export const SettingsPage = settings.Component;
 export const PermissionPage = permission.Component;
 
+/** Fetches the home tab's chunk now: a stored session was found, so the shell comes next. */
+export function prefetchHomeTab(): void {
+  home.load().catch(() => undefined);
+}
+
 /** Waits for a moment when the browser has nothing else to do (a timer where idle callbacks are missing). */
 export function whenIdle(): Promise<void> {
   return new Promise((resolve) => {
@@ -75,8 +80,9 @@ let holds = 0;
 const onReleased: (() => void)[] = [];
 
 /**
- * Pauses the prefetch while a screen is loading what it shows first (the
- * returned function lets it go on; calling it again does nothing).
+ * Pauses the background loading (font faces, prefetch, service worker) while a
+ * screen is loading what it shows first (the returned function lets it go on;
+ * calling it again does nothing).
  */
 export function holdPrefetch(): () => void {
   holds += 1;
@@ -91,6 +97,12 @@ export function holdPrefetch(): () => void {
 
 const unheld = (): Promise<void> => (holds === 0 ? Promise.resolve() : new Promise((resolve) => onReleased.push(resolve)));
 
+/** Waits until no screen holds the background loading back, then for an idle moment. */
+export async function whenQuiet(): Promise<void> {
+  await unheld();
+  await whenIdle();
+}
+
 /**
  * Loads every screen's chunk, one per idle moment, once per page. A chunk that
  * fails to load is left for its screen to load (and retry) when opened.
@@ -98,8 +110,7 @@ const unheld = (): Promise<void> => (holds === 0 ? Promise.resolve() : new Promi
 export function prefetchScreens(): Promise<void> {
   prefetching ??= (async () => {
     for (const { load } of screens) {
-      await unheld();
-      await whenIdle();
+      await whenQuiet();
       await load().catch(() => undefined);
     }
   })();
