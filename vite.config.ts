@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { offlineApp } from './scripts/offline_app';
+import { preloadUiStart } from './scripts/preload_ui_start';
 import { ionicReactChunks } from './scripts/vite_ionic_chunks';
 
 /**
@@ -91,6 +92,7 @@ export default defineConfig(({ mode }) => {
       react(),
       basicSsl(),
       contentSecurityPolicy(apiOrigin),
+      preloadUiStart('/src/app/ui_start.tsx'),
       styleSheetsAfterFirstFrame(),
       ionicReactChunks(SCREEN_CHUNK_IONIC),
       offlineApp(),

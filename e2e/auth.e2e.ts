@@ -153,4 +153,21 @@ describe('registration and sign-in', () => {
       await context.close();
     }
   });
+
+  it('says when the UI\'s code cannot be loaded, and 重试 loads the page anew', async () => {
+    const context = await phoneContext(flow.browser, 'light');
+    try {
+      let blocked = true;
+      await context.route(/\/assets\/ui_start-[^/]+\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+      const page = await openApp(context);
+      await page.getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' }).waitFor({ state: 'visible' });
+      expect(await page.getByText('正在启动').count()).toBe(0);
+      await screenshot(page, 'auth-ui-load-failed-light');
+      blocked = false;
+      await page.getByRole('button', { name: '重试' }).click();
+      await page.getByTestId('auth-open-login').waitFor({ state: 'visible' });
+    } finally {
+      await context.close();
+    }
+  });
 });

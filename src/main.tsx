@@ -1,58 +1,12 @@
 /**
- * Entry point. `./app/early_start` comes first: it installs the browser stand-ins of the
- * platform channels and starts restoring the stored session before React and Ionic are
- * evaluated. Then Ionic in iOS mode on every platform, the glass kit of the tab bar, and
- * the root view.
+ * Entry point, kept small: `./app/early_start` installs the browser stand-ins of the
+ * platform channels and starts restoring the stored session at once, and only then is
+ * the UI's code (React, Ionic and the screens, `./app/ui_start`) run. The build preloads
+ * that code with the page, so reading the secure storage overlaps its download and
+ * compilation instead of waiting for them.
  */
-import { productionFirstRestore, productionRepository } from './app/early_start';
-import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { DriverApp } from './app/driver_app';
-import { prefetchHomeTab, prefetchScreens, whenQuiet } from './app/driver_app/lazy_pages';
-import { startDevice } from './platform/device_start';
-import { prepareGlassKit } from './platform/glass_kit';
-import { registerServiceWorker, stampBuild } from './platform/service_worker';
+import './app/early_start';
+import { showUiLoadFailure } from './app/static_first_frame';
 import './ui/app.css';
 
-setupIonicReact({ mode: 'ios' });
-stampBuild();
-
-// A stored session leads to the shell: its home tab's code is fetched while the server is
-// asked, and the board is asked for as soon as the session is confirmed, while the shell is drawn.
-void productionFirstRestore.sessionFound.then(prefetchHomeTab);
-void productionFirstRestore.done.then(
-  (account) => account !== undefined && productionRepository.prefetchPlans(),
-  () => undefined,
-);
-
-async function main(): Promise<void> {
-  // On a device: splash, status bar, keyboard and text size (nothing in a browser).
-  startDevice();
-  // A kit that cannot prepare leaves the tab bar on its opaque fallback; the app still starts.
-  await prepareGlassKit().catch(() => undefined);
-  const container = document.getElementById('root');
-  if (!container) return;
-  createRoot(container).render(
-    <StrictMode>
-      <DriverApp repository={productionRepository} onFirstScreen={afterFirstScreen} />
-    </StrictMode>,
-  );
-}
-
-// Work the first screen does not need waits until it is up, has loaded what it
-// shows first (the home tab its board) and the browser is idle: the font faces
-// (hundreds of unicode-range subsets, a stylesheet of their own; text then swaps
-// to NotoSansSC, font-display: swap, and is laid out anew), then the other
-// screens' chunks, one by one, and last the service worker, whose precache
-// download would otherwise compete with the first screen's own requests.
-function afterFirstScreen(): void {
-  void (async () => {
-    await whenQuiet();
-    await import('./ui/noto_sans_sc.css').catch(() => undefined);
-    await prefetchScreens();
-    await registerServiceWorker();
-  })();
-}
-
-main().catch(() => undefined);
+import('./app/ui_start').catch(() => showUiLoadFailure());

@@ -9,13 +9,7 @@ import { AppColor } from '../../ui/app_theme';
 import { AppSvgIcon } from '../../ui/widgets/app_components';
 import './startup_page.css';
 
-/** The id of the static first frame that index.html draws over the app until it is removed. */
-export const STATIC_FIRST_FRAME_ID = 'static-first-frame';
-
-/** Takes away index.html's static first frame (once the real root page is in the document). */
-export function removeStaticFirstFrame(): void {
-  document.getElementById(STATIC_FIRST_FRAME_ID)?.remove();
-}
+export { STATIC_FIRST_FRAME_ID, removeStaticFirstFrame } from '../static_first_frame';
 
 export interface StartupPageProps {
   /** The progress form (true) or the failure form (false). */

@@ -1,0 +1,56 @@
+/**
+ * The UI's start, run by the entry point once the first restore has been started:
+ * Ionic in iOS mode on every platform, the glass kit of the tab bar, then the root view;
+ * once the first screen is up, the work it does not need.
+ */
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { startDevice } from '../platform/device_start';
+import { prepareGlassKit } from '../platform/glass_kit';
+import { registerServiceWorker, stampBuild } from '../platform/service_worker';
+import { DriverApp } from './driver_app';
+import { prefetchHomeTab, prefetchScreens, whenQuiet } from './driver_app/lazy_pages';
+import { productionFirstRestore, productionRepository } from './early_start';
+
+setupIonicReact({ mode: 'ios' });
+stampBuild();
+
+// A stored session leads to the shell: its home tab's code is fetched while the server is
+// asked, and the board is asked for as soon as the session is confirmed, while the shell is drawn.
+void productionFirstRestore.sessionFound.then(prefetchHomeTab);
+void productionFirstRestore.done.then(
+  (account) => account !== undefined && productionRepository.prefetchPlans(),
+  () => undefined,
+);
+
+async function main(): Promise<void> {
+  // On a device: splash, status bar, keyboard and text size (nothing in a browser).
+  startDevice();
+  // A kit that cannot prepare leaves the tab bar on its opaque fallback; the app still starts.
+  await prepareGlassKit().catch(() => undefined);
+  const container = document.getElementById('root');
+  if (!container) return;
+  createRoot(container).render(
+    <StrictMode>
+      <DriverApp repository={productionRepository} onFirstScreen={afterFirstScreen} />
+    </StrictMode>,
+  );
+}
+
+// Work the first screen does not need waits until it is up, has loaded what it
+// shows first (the home tab its board) and the browser is idle: the font faces
+// (hundreds of unicode-range subsets, a stylesheet of their own; text then swaps
+// to NotoSansSC, font-display: swap, and is laid out anew), then the other
+// screens' chunks, one by one, and last the service worker, whose precache
+// download would otherwise compete with the first screen's own requests.
+function afterFirstScreen(): void {
+  void (async () => {
+    await whenQuiet();
+    await import('../ui/noto_sans_sc.css').catch(() => undefined);
+    await prefetchScreens();
+    await registerServiceWorker();
+  })();
+}
+
+main().catch(() => undefined);
