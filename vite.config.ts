@@ -37,30 +37,6 @@ function contentSecurityPolicy(apiOrigin: string): Plugin {
   };
 }
 
-/**
- * The static first frame is styled inline; the app's style sheets are needed
- * only once the app renders. Linked at the end of the body instead of the head,
- * they no longer hold back the first frame's paint, and the entry script still
- * waits for them (a script runs only after the style sheets before it).
- */
-function styleSheetsAfterFirstFrame(): Plugin {
-  return {
-    name: 'driver-style-sheets-after-first-frame',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const links: string[] = [];
-        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
-          links.push(link.trim());
-          return '';
-        });
-        return links.length === 0 ? html : head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
-      },
-    },
-  };
-}
-
 /** The driver API origin must be a bare https origin; anything else fails the build. */
 function checkedOrigin(text: string): string {
   const url = new URL(text);
@@ -93,7 +69,6 @@ export default defineConfig(({ mode }) => {
       basicSsl(),
       contentSecurityPolicy(apiOrigin),
       preloadUiStart('/src/app/ui_start.tsx'),
-      styleSheetsAfterFirstFrame(),
       ionicReactChunks(SCREEN_CHUNK_IONIC),
       offlineApp(),
     ],

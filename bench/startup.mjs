@@ -51,13 +51,12 @@ const GOALS = {
 
 // ---------------------------------------------------------------- builds
 
-// The blank page uses exactly the Ionic style sheets that the app's entry
-// loads (directly or through its own style sheets' @import), so the
+// The blank page uses exactly the Ionic style sheets that the app's start-up
+// code loads (directly or through its own style sheets' @import), so the
 // comparison isolates what the app adds.
 function ionicCssImports() {
-  const entry = path.join(ROOT, 'src/main.tsx');
+  const entries = ['src/main.tsx', 'src/app/ui_start.tsx'].map((file) => path.join(ROOT, file));
   const fallback = ['@ionic/react/css/core.css'];
-  if (!existsSync(entry)) return fallback;
   const found = [];
   const scan = (file) => {
     const text = readFileSync(file, 'utf8');
@@ -70,7 +69,7 @@ function ionicCssImports() {
       }
     }
   };
-  scan(entry);
+  for (const entry of entries) if (existsSync(entry)) scan(entry);
   return found.length > 0 ? found : fallback;
 }
 

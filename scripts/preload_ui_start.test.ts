@@ -8,7 +8,6 @@ const chunk = (fileName: string, imports: string[], extra: Partial<ChunkFacts> =
   isEntry: false,
   facadeModuleId: null,
   imports,
-  viteMetadata: { importedCss: new Set() },
   ...extra,
 });
 
@@ -32,7 +31,9 @@ describe('withUiStartLinks', () => {
     const html = withUiStartLinks(page, CHUNKS, '/src/app/ui_start.tsx');
     // shared-S was linked already and stays linked once.
     expect(hrefs(html, 'modulepreload')).toEqual(['assets/shared-S.js', 'assets/ui_start-U.js', 'assets/ionic-I.js', 'assets/stencil-T.js']);
-    expect(hrefs(html, 'stylesheet')).toEqual(['assets/ui_start-U.css', 'assets/stencil-T.css']);
+    // Style sheets are preloaded, never linked: a linked one would hold the entry back.
+    expect(hrefs(html, 'preload" as="style')).toEqual(['assets/ui_start-U.css', 'assets/stencil-T.css']);
+    expect(html).not.toContain('stylesheet');
     expect(html).not.toContain('later-L');
     expect(html.match(/index-E\.js/g)).toHaveLength(1);
   });

@@ -1,10 +1,11 @@
 /**
  * Build plugin: the entry point starts the first restore, then imports the UI's
- * module. This links that module's chunk, the chunks it imports and their style
- * sheets from the page, so that they download (and the scripts compile) together
- * with the entry instead of after it has run. The build fails if the UI's module
- * is no longer a chunk of its own, so that a change of the entry cannot silently
- * undo it.
+ * module. This links that module's chunk and the chunks it imports from the page
+ * (modulepreload), so that they download and compile together with the entry
+ * instead of after it has run, and preloads their style sheets. The style sheets
+ * themselves are applied by the import, which waits for them: a style sheet linked
+ * from the page would hold the entry back until it had loaded. The build fails if the UI's module is no longer a
+ * chunk of its own, so that a change of the entry cannot silently undo it.
  */
 import type { Plugin } from 'vite';
 
@@ -17,7 +18,7 @@ export interface ChunkFacts {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-/** The page with links to the UI module's chunk, its imported chunks and their style sheets (each once). */
+/** The page with preload links to the UI module's chunk, the chunks it imports and their style sheets (each once). */
 export function withUiStartLinks(html: string, chunks: readonly ChunkFacts[], moduleSuffix: string): string {
   const start = chunks.find((chunk) => chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(moduleSuffix));
   if (!start) throw new Error(`no chunk of its own for ${moduleSuffix}`);
@@ -34,8 +35,8 @@ export function withUiStartLinks(html: string, chunks: readonly ChunkFacts[], mo
   visit(start.fileName);
   const linked = (file: string) => html.includes(`"./${file}"`);
   const links = [
-    ...styles.filter((css) => !linked(css)).map((css) => `<link rel="stylesheet" crossorigin href="./${css}">`),
     ...scripts.filter((js) => !linked(js)).map((js) => `<link rel="modulepreload" crossorigin href="./${js}">`),
+    ...styles.filter((css) => !linked(css)).map((css) => `<link rel="preload" as="style" crossorigin href="./${css}">`),
   ];
   return links.length === 0 ? html : html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
 }

@@ -12,6 +12,7 @@ import { registerServiceWorker, stampBuild } from '../platform/service_worker';
 import { DriverApp } from './driver_app';
 import { prefetchHomeTab, prefetchScreens, whenQuiet } from './driver_app/lazy_pages';
 import { productionFirstRestore, productionRepository } from './early_start';
+import '../ui/app.css';
 
 setupIonicReact({ mode: 'ios' });
 stampBuild();
