@@ -191,7 +191,8 @@ describe('on a simulated Android device', () => {
       await device.page.goto(`${appOrigin()}/`);
       await device.page.getByText('此设备暂不支持安全存储').waitFor(WAIT);
       await device.page.getByText('暂时无法启动').waitFor(WAIT);
-      expect(device.callsTo('SplashScreen')).toEqual([['hide', {}]]);
+      // The splash goes two frames after the static first frame, which may be after the message.
+      await expect.poll(() => device.callsTo('SplashScreen')).toEqual([['hide', {}]]);
       expect(device.callsTo('SecureStorage')).toEqual([]);
     } finally {
       await device.page.context().close();

@@ -9,5 +9,10 @@
  */
 import './app/early_start';
 import { showUiLoadFailure } from './app/static_first_frame';
+import { startDevice } from './platform/device_start';
+
+// On a device: splash (hidden once the static first frame is drawn), status bar, keyboard and
+// text size, started before the UI's code runs (nothing in a browser).
+startDevice();
 
 import('./app/ui_start').catch(() => showUiLoadFailure());

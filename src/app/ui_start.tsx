@@ -6,7 +6,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startDevice } from '../platform/device_start';
 import { prepareGlassKit } from '../platform/glass_kit';
 import { registerServiceWorker, stampBuild } from '../platform/service_worker';
 import { DriverApp } from './driver_app';
@@ -26,8 +25,6 @@ void productionFirstRestore.done.then(
 );
 
 async function main(): Promise<void> {
-  // On a device: splash, status bar, keyboard and text size (nothing in a browser).
-  startDevice();
   // A kit that cannot prepare leaves the tab bar on its opaque fallback; the app still starts.
   await prepareGlassKit().catch(() => undefined);
   const container = document.getElementById('root');
