@@ -969,11 +969,18 @@ describe('vehicles', () => {
     ['a 422', { status: 422 }, false],
   ])('a create retried after %s sends the same requestId: %s', async (_name, fault, same) => {
     const name = newDriver({ vehicle: false });
-    const repo = repository({ headTimeoutMs: 300 });
+    const repo = repository();
     await repo.login(name, PASSWORD);
     server.faults.next({ path: VEHICLES, method: 'POST', ...fault });
+    // Only the held create waits briefly for its answer; the sign-in before it and the retry
+    // after it keep the usual wait, so that a busy machine cannot turn them into time-outs.
+    if (fault.delayMs) {
+      const shortWait = transport({ headTimeoutMs: 300 });
+      vi.spyOn(repo.transport, 'json').mockImplementationOnce((path, options) => shortWait.json(path, options));
+    }
     await failure(repo.createVehicle('新A12345', '重型半挂', 30));
-    if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    // The timed-out create is still applied by the server once its delay is over; the retry comes after.
+    if (fault.delayMs) await vi.waitFor(() => expect(server.backoffice.countApplied(requestIdsTo(VEHICLES)[0])).toBe(1), { timeout: 10_000 });
     await repo.createVehicle('新A12345', '重型半挂', 30);
     const [firstId, retryId] = requestIdsTo(VEHICLES);
     expect(retryId === firstId).toBe(same);
