@@ -93,6 +93,22 @@ describe('DriverApp', () => {
     expect(fake.restoreSession).toHaveBeenCalledTimes(1);
   });
 
+  it('shows "正在启动" for the first restore even when the stored session is already in memory', async () => {
+    // The entry point reads the stored session before the UI mounts, so the first frame can find it there.
+    const { fake, repository } = fakeRepository();
+    fake.session = session;
+    const pending = deferred<DriverAccount | undefined>();
+    fake.restoreSession.mockReturnValue(pending.promise);
+    render(<DriverApp repository={repository} />);
+    expect(await screen.findByText('正在启动')).toBeTruthy();
+    expect(screen.queryByText('正在恢复会话')).toBeNull();
+    await act(async () => {
+      pending.reject(new DriverError(DriverErrorKind.network, '网络连接失败，请检查网络后重试'));
+      await pending.promise.catch(() => undefined);
+    });
+    expect(await screen.findByText('会话恢复失败')).toBeTruthy();
+  });
+
   it('shows "请检查网络后重试。" for a failure that is no DriverError', async () => {
     const { fake, repository } = fakeRepository();
     fake.restoreSession.mockRejectedValue(new TypeError('boom'));

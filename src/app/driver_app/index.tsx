@@ -45,6 +45,10 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
   // secure storage overlaps the first render.
   const [firstRestore] = useState(() => firstRestoreOf(repository));
 
+  // Whether "重试" has run a restore. The first restore reads as starting up even when the entry
+  // point has already put the stored session in memory; only a retry restores a session.
+  const [retried, setRetried] = useState(false);
+
   const restore = useCallback(async (started?: Promise<DriverAccount | undefined>) => {
     setRestoring(true);
     setRestoreError(undefined);
@@ -85,7 +89,10 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
   const loggedOut = useCallback(() => {
     if (mounted()) setAccount(undefined);
   }, [mounted]);
-  const retry = useCallback(() => void restore(), [restore]);
+  const retry = useCallback(() => {
+    setRetried(true);
+    void restore();
+  }, [restore]);
 
   let rootKey: string;
   let page: ReactNode;
@@ -95,7 +102,7 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
       <StartupPage
         restoring={restoring}
         message={restoreError}
-        hasSession={repository.session !== undefined}
+        hasSession={repository.session !== undefined && (retried || !restoring)}
         onRetry={retry}
       />
     );
