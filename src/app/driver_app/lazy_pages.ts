@@ -17,25 +17,52 @@ interface Screen<P> {
   readonly load: () => Promise<unknown>;
 }
 
+/** What a shown screen whose chunk failed does on "重试": fetch the code anew on its next mount. */
+const retries = new Set<() => void>();
+
+/**
+ * Lets every screen whose chunk failed while it was shown fetch its code again
+ * the next time it is mounted ("重试" of the slot that shows the failure).
+ */
+export function retryFailedScreens(): void {
+  for (const retry of retries) retry();
+  retries.clear();
+}
+
 /**
  * A lazily loaded screen. Unlike a bare `lazy` component, one whose chunk has
  * already arrived renders at once: `lazy` suspends on its first render even
  * when its module is loaded, which would show the loading frame for a moment.
+ *
+ * A lazy component keeps the failure of its chunk: rendering it again throws
+ * that failure at once instead of fetching again, so the slot's boundary shows
+ * its message. (React renders a screen that threw once more before it gives up,
+ * and a screen that has never been shown builds its state anew each time; a fresh
+ * lazy component there would fetch for ever.) Only "重试" gives the screen a
+ * fresh one. A failed prefetch with no screen waiting leaves the lazy component
+ * unused, so the screen fetches its code when it is first shown.
  */
 export function lazyScreen<P extends object>(importer: () => Promise<ComponentType<P>>): Screen<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
-  const makeLazy = () => lazy(() => load().then((component) => ({ default: component })));
   const load = () =>
     (pending ??= importer().then(
       (component) => (loaded = component),
       (error: unknown) => {
-        // A lazy component keeps its failure for good: the next mount gets a fresh one, which fetches anew.
         pending = undefined;
-        Lazy = makeLazy();
         throw error;
       },
     ));
+  const makeLazy = () =>
+    lazy(() =>
+      load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          retries.add(() => (Lazy = makeLazy()));
+          throw error;
+        },
+      ),
+    );
   let Lazy = makeLazy();
   function LazyScreen(props: P) {
     // Chosen once per mount, so that the arrival of the code never remounts the screen.

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Suspense, type ComponentType } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -12,10 +12,18 @@ function Loaded({ name }: { name: string }) {
   return <p>{name} 已显示</p>;
 }
 
-/** A screen whose code arrives only while `network.up`. */
-function screenOverNetwork() {
+/**
+ * A screen whose code arrives only while `network.up`, after `delayMs` (a failure at once hides
+ * a screen that fetches again on every render, since React retries a render that threw).
+ */
+function screenOverNetwork(delayMs = 0) {
   const network = { up: false };
-  const importer = vi.fn(() => (network.up ? Promise.resolve(Loaded) : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))));
+  const importer = vi.fn(
+    () =>
+      new Promise<typeof Loaded>((resolve, reject) =>
+        setTimeout(() => (network.up ? resolve(Loaded) : reject(new TypeError('Failed to fetch dynamically imported module'))), delayMs),
+      ),
+  );
   return { ...lazyScreen(importer), importer, network };
 }
 
@@ -32,27 +40,41 @@ function renderSlot(Screen: ComponentType<{ name: string }>) {
 }
 
 describe('a screen whose code cannot be fetched', () => {
-  it('shows the message with 重试 instead of a blank slot, and 重试 fetches the code anew', async () => {
-    // React reports the caught failure on the console; the boundary is what the driver sees.
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const { Component, importer, network } = screenOverNetwork();
-      renderSlot(Component);
-      expect(await screen.findByRole('alert')).toHaveTextContent(SLOT_LOAD_FAILED);
+  it.each([0, 150])(
+    'shows the message with 重试 after one fetch (failing after %i ms), and 重试 fetches the code once more',
+    async (delayMs) => {
+      // React reports the caught failure on the console; the boundary is what the driver sees.
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const { Component, importer, network } = screenOverNetwork(delayMs);
+        renderSlot(Component);
+        expect(await screen.findByRole('alert', {}, { timeout: 5000 })).toHaveTextContent(SLOT_LOAD_FAILED);
+        expect(importer).toHaveBeenCalledTimes(1);
 
-      // Still no network: the retry fetches again and fails again.
-      const attempts = importer.mock.calls.length;
-      await userEvent.click(screen.getByTestId('shell-slot-retry'));
-      expect(await screen.findByRole('alert')).toHaveTextContent(SLOT_LOAD_FAILED);
-      expect(importer.mock.calls.length).toBeGreaterThan(attempts);
+        // Still no network: the retry fetches once again and fails again.
+        await userEvent.click(screen.getByTestId('shell-slot-retry'));
+        await waitFor(() => expect(importer).toHaveBeenCalledTimes(2));
+        expect(await screen.findByRole('alert', {}, { timeout: 5000 })).toHaveTextContent(SLOT_LOAD_FAILED);
+        expect(importer).toHaveBeenCalledTimes(2);
 
-      network.up = true;
-      await userEvent.click(screen.getByTestId('shell-slot-retry'));
-      expect(await screen.findByText('运单 已显示')).toBeInTheDocument();
-      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    } finally {
-      quiet.mockRestore();
-    }
+        network.up = true;
+        await userEvent.click(screen.getByTestId('shell-slot-retry'));
+        expect(await screen.findByText('运单 已显示', {}, { timeout: 5000 })).toBeInTheDocument();
+        expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+        expect(importer).toHaveBeenCalledTimes(3);
+      } finally {
+        quiet.mockRestore();
+      }
+    },
+  );
+
+  it('a prefetch that failed with no screen waiting leaves the screen to fetch its code when it is shown', async () => {
+    const { Component, importer, load, network } = screenOverNetwork();
+    await expect(load()).rejects.toThrow();
+    network.up = true;
+    renderSlot(Component);
+    expect(await screen.findByText('运单 已显示', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(importer).toHaveBeenCalledTimes(2);
   });
 
   it('shows a screen whose code has arrived at once, without the loading frame', async () => {

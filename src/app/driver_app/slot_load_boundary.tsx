@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { AppInlineError } from '../../ui/widgets/app_components';
+import { retryFailedScreens } from './lazy_pages';
 
 export const SLOT_LOAD_FAILED = '页面加载失败，请检查网络后重试';
 
@@ -15,7 +16,8 @@ interface SlotLoadBoundaryState {
  * Catches a screen of a shell slot that could not be shown, most often a
  * screen whose code could not be fetched (no network before the app's files
  * were stored), and shows a message with "重试" instead of leaving the slot
- * blank. "重试" renders the screen again, which fetches its code anew.
+ * blank. "重试" renders the screen again, which fetches its code anew (once:
+ * until the next "重试", a failed screen keeps its failure).
  */
 export class SlotLoadBoundary extends Component<SlotLoadBoundaryProps, SlotLoadBoundaryState> {
   override state: SlotLoadBoundaryState = { failed: false };
@@ -24,7 +26,10 @@ export class SlotLoadBoundary extends Component<SlotLoadBoundaryProps, SlotLoadB
     return { failed: true };
   }
 
-  private readonly retry = () => this.setState({ failed: false });
+  private readonly retry = () => {
+    retryFailedScreens();
+    this.setState({ failed: false });
+  };
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
