@@ -466,6 +466,45 @@ describe('an answer to an old session never touches a newer one', () => {
   });
 });
 
+describe('two windows of the web app over the same storage', () => {
+  it.each<[string, (repo: DriverRepository) => Promise<unknown>]>([
+    ['a refresh', (repo) => repo.refreshAccount()],
+    ['a board read', (repo) => repo.fetchPlans()],
+    ['a vehicle save', (repo) => repo.createVehicle('新B54321', '重型半挂', 30)],
+  ])('%s answered 401 in one window leaves the session another window stored since', async (_name, request) => {
+    const first = newDriver();
+    const stale = repository();
+    await stale.login(first, PASSWORD);
+    // The other window signs in anew and stores its session in place of the first.
+    const second = newDriver();
+    const other = repository();
+    const account = await other.login(second, PASSWORD);
+    server.backoffice.expireSessions(first);
+
+    expect((await failure(request(stale))).kind).toBe(DriverErrorKind.sessionExpired);
+    expect(stale.session).toBeUndefined();
+    expect((await new SessionStore(new PlatformSecureStore()).read())?.token).toBe(other.session?.token);
+    expect((await repository().restoreSession())?.identityVersion).toBe(account.identityVersion);
+  });
+
+  it('a stored session found expired is cleared only while it is still the one stored', async () => {
+    vi.useFakeTimers({ now: Date.parse('2030-01-01T00:00:00.000Z'), toFake: ['Date'] });
+    stored.set(SESSION_KEY, '{"accountId":"a","token":"t","expiresAt":"2030-01-01T00:00:00.000Z"}');
+    const newer = '{"accountId":"b","token":"u","expiresAt":"2030-01-02T00:00:00.000Z"}';
+    // Another window stores its session right after this one has read the expired one.
+    let reads = 0;
+    setMethodCallHandler(SECURE_STORE_CHANNEL, (method, args) => {
+      const { key } = args as { key: string };
+      const text = stored.get(key) ?? null;
+      if (method === 'read' && ++reads === 1) stored.set(SESSION_KEY, newer);
+      if (method === 'clear') stored.delete(key);
+      return Promise.resolve(method === 'read' ? text : null);
+    });
+    expect(await repository().restoreSession()).toBeUndefined();
+    expect(stored.get(SESSION_KEY)).toBe(newer);
+  });
+});
+
 describe('logout', () => {
   it('without network still clears the stored session, the journal and memory', async () => {
     const { repo } = await signedIn();

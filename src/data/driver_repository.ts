@@ -168,7 +168,8 @@ export class DriverRepository {
     const stored = await this.sessionStore.read();
     if (stored === undefined) return undefined;
     if (stored.isExpired()) {
-      await this.sessionStore.clear();
+      // Another window may have stored a newer session since the read.
+      await this.sessionStore.clearIfStored(stored);
       return undefined;
     }
     this.currentSession = stored;
@@ -334,11 +335,17 @@ export class DriverRepository {
     return session;
   }
 
-  /** Drops the session and account from memory and storage; the journal stays. */
+  /**
+   * Drops the session and account from memory, and the session from storage
+   * while the stored one is still the session that failed: another window of
+   * the web app may have signed in since and stored a newer one, which stays.
+   * The journal stays.
+   */
   async forgetSession(): Promise<void> {
+    const failed = this.currentSession;
     this.currentSession = undefined;
     this.currentAccount = undefined;
-    await this.sessionStore.clear();
+    if (failed !== undefined) await this.sessionStore.clearIfStored(failed);
   }
 
   /**

@@ -1,9 +1,11 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DriverError, DriverErrorKind, JsonDecimal, type JsonObject } from '../domain/driver_models';
-import { PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler } from '../platform/method_channel';
+import { PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler, type MethodHandler } from '../platform/method_channel';
 import { JOURNAL_KEY, MutationJournal, fingerprint, uuidV4 } from './mutation_journal';
 import { PlatformSecureStore } from './secure_store';
+import { TestLockManager } from './testing/lock_manager';
+import { openWindow } from './testing/windows';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const T0 = Date.parse('2024-05-03T04:00:00.000Z');
@@ -13,20 +15,24 @@ const PATH = '/api/driver-app/plans/p1/arrival';
 /** The platform's secure storage played by a map; each call yields to the event loop like a real channel. */
 let stored: Map<string, string>;
 let failing: string | undefined;
+const platformStorage: MethodHandler = async (method, args) => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (method === failing) throw new PlatformError('E_IO', 'storage broken');
+  const { key, value } = args as { key: string; value?: string };
+  if (method === 'read') return stored.get(key) ?? null;
+  if (method === 'write') stored.set(key, value!);
+  if (method === 'clear') stored.delete(key);
+  return null;
+};
 beforeEach(() => {
   stored = new Map();
   failing = undefined;
-  setMethodCallHandler(SECURE_STORE_CHANNEL, async (method, args) => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    if (method === failing) throw new PlatformError('E_IO', 'storage broken');
-    const { key, value } = args as { key: string; value?: string };
-    if (method === 'read') return stored.get(key) ?? null;
-    if (method === 'write') stored.set(key, value!);
-    if (method === 'clear') stored.delete(key);
-    return null;
-  });
+  setMethodCallHandler(SECURE_STORE_CHANNEL, platformStorage);
 });
-afterEach(() => setMethodCallHandler(SECURE_STORE_CHANNEL, null));
+afterEach(() => {
+  setMethodCallHandler(SECURE_STORE_CHANNEL, null);
+  vi.unstubAllGlobals();
+});
 
 function journal(now = T0): MutationJournal {
   return new MutationJournal(new PlatformSecureStore(), undefined, () => now);
@@ -203,5 +209,33 @@ describe('MutationJournal', () => {
     const error = await operation().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DriverError);
     expect(error).toMatchObject({ kind: DriverErrorKind.storage, message });
+  });
+});
+
+describe('two windows of the web app over the same storage', () => {
+  async function journalInNewWindow(): Promise<MutationJournal> {
+    const { journal, secureStore } = await openWindow(platformStorage);
+    return new journal.MutationJournal(new secureStore.PlatformSecureStore(), undefined, () => T0);
+  }
+
+  it('journal changes at the same time and lose no entry, in adds and removes alike', async () => {
+    const locks = new TestLockManager();
+    vi.stubGlobal('navigator', { locks });
+    const windows = [await journalInNewWindow(), await journalInNewWindow()];
+    const change = (i: number) => windows[i % 2].entry('acc-1', `/api/driver-app/plans/p${i}/arrival`, { expectedVersion: i });
+
+    const first = await Promise.all([0, 1, 2, 3, 4, 5].map(change));
+    expect(Object.keys(storedJournal()).sort()).toEqual(first.map(([key]) => key).sort());
+
+    // Removes from one window interleaved with new entries from the other.
+    const removing = Promise.all(first.slice(0, 3).map(([key]) => windows[0].remove(key)));
+    const added = await Promise.all([7, 9, 11].map(change));
+    await removing;
+    expect(storedJournal()).toEqual(Object.fromEntries([...first.slice(3), ...added]));
+    // A retry in either window finds its entry, so it carries the same request id.
+    for (const [i, [key, entry]] of [[3, first[3]], [11, added[2]]] as const) {
+      expect(await change(i)).toEqual([key, entry]);
+    }
+    expect(locks.grants.length).toBeGreaterThan(0);
   });
 });

@@ -9,7 +9,7 @@
  */
 import { DateTime, isJsonObject, own, parseJson, stringifyJson, type JsonObject } from '../domain/driver_models';
 import { writeBody } from './driver_api';
-import type { PlatformSecureStore } from './secure_store';
+import { withKeyLock, type PlatformSecureStore } from './secure_store';
 
 export const JOURNAL_KEY = 'mutation-journal-v1';
 
@@ -22,13 +22,9 @@ export interface MutationEntry {
 }
 
 // Every journal's read-change-write steps run one after another, across
-// instances too: all secure stores reach the same platform storage.
-let queue: Promise<unknown> = Promise.resolve();
-
+// instances and across windows too: all of them reach the same storage.
 function serialised<T>(step: () => Promise<T>): Promise<T> {
-  const run = queue.then(step, step);
-  queue = run.catch(() => undefined);
-  return run;
+  return withKeyLock(JOURNAL_KEY, step);
 }
 
 export class MutationJournal {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, DriverError, DriverErrorKind, DriverSession } from '../domain/driver_models';
 import { MissingPluginError, PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler, type MethodHandler } from '../platform/method_channel';
 import { PlatformSecureStore, SESSION_KEY, SessionStore } from './secure_store';
+import { TestLockManager } from './testing/lock_manager';
+import { openWindow } from './testing/windows';
 
 afterEach(() => {
   setMethodCallHandler(SECURE_STORE_CHANNEL, null);
@@ -93,5 +95,51 @@ describe('SessionStore', () => {
     expect((await sessions.read())!.isExpired()).toBe(true);
     stored.set(SESSION_KEY, '{"accountId":"a","token":"t","expiresAt":"2030-01-01T00:00:00.001Z"}');
     expect((await sessions.read())!.isExpired()).toBe(false);
+  });
+});
+
+describe('SessionStore.clearIfStored', () => {
+  const failed = new DriverSession('iv-1', 'old-token', DateTime.parseIso('2030-01-01T00:00:00.000Z')!);
+  const stored = new Map<string, string>();
+  /** The platform's storage played by a map; each call yields to the event loop like a real channel. */
+  const platformStorage: MethodHandler = async (method, args) => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const { key, value } = args as { key: string; value?: string };
+    if (method === 'read') return stored.get(key) ?? null;
+    if (method === 'write') stored.set(key, value!);
+    if (method === 'clear') stored.delete(key);
+    return null;
+  };
+  const textOf = (s: DriverSession) => JSON.stringify({ accountId: s.accountId, token: s.token, expiresAt: s.expiresAt.toUtcIso() });
+  beforeEach(() => {
+    stored.clear();
+    setMethodCallHandler(SECURE_STORE_CHANNEL, platformStorage);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<{ name: string; text: string | undefined; cleared: boolean }>([
+    { name: 'the session that failed', text: textOf(failed), cleared: true },
+    { name: 'a newer session of the same account', text: textOf(new DriverSession('iv-1', 'new-token', failed.expiresAt)), cleared: false },
+    { name: 'another account with the same token', text: textOf(new DriverSession('iv-2', 'old-token', failed.expiresAt)), cleared: false },
+    { name: 'an unreadable text', text: 'garbage', cleared: true },
+    { name: 'nothing', text: undefined, cleared: false },
+  ])('with $name stored, clears it: $cleared', async ({ text, cleared }) => {
+    if (text !== undefined) stored.set(SESSION_KEY, text);
+    await new SessionStore(new PlatformSecureStore()).clearIfStored(failed);
+    expect(stored.get(SESSION_KEY)).toBe(cleared ? undefined : text);
+  });
+
+  it('keeps the session another window stores while this one checks and clears', async () => {
+    vi.stubGlobal('navigator', { locks: new TestLockManager() });
+    stored.set(SESSION_KEY, textOf(failed));
+    const [first, second] = [await openWindow(platformStorage), await openWindow(platformStorage)];
+    const newer = new second.secureStore.SessionStore(new second.secureStore.PlatformSecureStore());
+    const newerSession = new DriverSession('iv-1', 'new-token', failed.expiresAt);
+    await Promise.all([
+      new first.secureStore.SessionStore(new first.secureStore.PlatformSecureStore()).clearIfStored(failed),
+      newer.write(newerSession),
+    ]);
+    expect(stored.get(SESSION_KEY)).toBe(textOf(newerSession));
+    expect((await newer.read())?.token).toBe('new-token');
   });
 });

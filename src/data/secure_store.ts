@@ -44,33 +44,106 @@ async function call(method: string, args: Record<string, string>, failure: strin
   }
 }
 
+// ---------------------------------------------------------------------------
+// One step on a key at a time, across windows
+// ---------------------------------------------------------------------------
+
+const LOCK_PREFIX = 'driver-secure-store:';
+
+/** The fallback: per key, the tail of this window's queue of steps. */
+const queues = new Map<string, Promise<void>>();
+
+const settled = (): void => undefined;
+
+/**
+ * Runs `step` while no other step holding the same key runs. Every window of
+ * the web app reaches the same storage, and a read-change-write of one key
+ * needs several storage calls (each its own transaction), so the order is
+ * kept across windows with the Web Locks API, which grants each name to one
+ * holder at a time, in the order asked, and releases it when the step's
+ * promise settles (or its window goes). Where the API is absent (older
+ * WebViews, Node, an insecure origin) there is one window only, and a queue
+ * within it keeps the same order. The step's result or failure is the result.
+ */
+export function withKeyLock<T>(key: string, step: () => Promise<T>): Promise<T> {
+  const locks = lockManager();
+  if (locks !== undefined) return locks.request(LOCK_PREFIX + key, () => step());
+  const run = (queues.get(key) ?? Promise.resolve()).then(step);
+  const tail = run.then(settled, settled);
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+/** Looked up at every call: the API belongs to the window, not to this module. */
+function lockManager(): LockManager | undefined {
+  const locks = (globalThis as { navigator?: { locks?: LockManager | null } }).navigator?.locks;
+  return locks !== null && typeof locks === 'object' && typeof locks.request === 'function' ? locks : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// The session
+// ---------------------------------------------------------------------------
+
 export const SESSION_KEY = 'production-session-v1';
 
-/** The one signed-in session, stored as JSON text under "production-session-v1". */
+/**
+ * The one signed-in session, stored as JSON text under
+ * "production-session-v1". Each operation holds the key's lock, so that a
+ * check and the clearing that follows it see no other window's write between.
+ */
 export class SessionStore {
   constructor(readonly store: PlatformSecureStore) {}
 
   /** The stored session; an unreadable stored text is cleared and read as none. */
-  async read(): Promise<DriverSession | undefined> {
-    const text = await this.store.read(SESSION_KEY);
-    if (text === undefined) return undefined;
-    try {
-      return decodeSession(text);
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-      await this.store.clear(SESSION_KEY);
-      return undefined;
-    }
+  read(): Promise<DriverSession | undefined> {
+    return withKeyLock(SESSION_KEY, async () => {
+      const text = await this.store.read(SESSION_KEY);
+      if (text === undefined) return undefined;
+      try {
+        return decodeSession(text);
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        await this.store.clear(SESSION_KEY);
+        return undefined;
+      }
+    });
   }
 
-  async write(session: DriverSession): Promise<void> {
+  write(session: DriverSession): Promise<void> {
     const text = stringifyJson({ accountId: session.accountId, token: session.token, expiresAt: session.expiresAt.toUtcIso() });
-    await this.store.write(SESSION_KEY, text);
+    return withKeyLock(SESSION_KEY, () => this.store.write(SESSION_KEY, text));
   }
 
-  async clear(): Promise<void> {
-    await this.store.clear(SESSION_KEY);
+  clear(): Promise<void> {
+    return withKeyLock(SESSION_KEY, () => this.store.clear(SESSION_KEY));
   }
+
+  /**
+   * Clears the stored session only while it is still `session` (or cannot be
+   * read at all): another window may have stored a newer one since this one
+   * read it, and that one stays.
+   */
+  clearIfStored(session: DriverSession): Promise<void> {
+    return withKeyLock(SESSION_KEY, async () => {
+      const text = await this.store.read(SESSION_KEY);
+      if (text === undefined) return;
+      let stored: DriverSession | undefined;
+      try {
+        stored = decodeSession(text);
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+      }
+      if (stored === undefined || sameSession(stored, session)) await this.store.clear(SESSION_KEY);
+    });
+  }
+}
+
+/** A bearer token is handed out once per sign-in, so it tells one session from another. */
+function sameSession(a: DriverSession, b: DriverSession): boolean {
+  return a.accountId === b.accountId && a.token === b.token;
 }
 
 function decodeSession(text: string): DriverSession {
