@@ -44,7 +44,8 @@ const vehicleSaveRunning = () => new DriverError(DriverErrorKind.vehicleConflict
 const vehicleChanged = () => new DriverError(DriverErrorKind.vehicleConflict, '车辆资料已变化，请刷新后重试');
 
 const MAX_DASHBOARD_OFFSET = 1_000_000;
-const MAX_RECEIPT_BYTES = 1_048_576;
+/** The largest receipt file the plan service takes (the photo picker's conversion aims under it too). */
+export const MAX_RECEIPT_BYTES = 1_048_576;
 const ONE_DAY_MS = 86_400_000;
 const SYSTEMS: readonly string[] = ['lng', 'coal'];
 const ID_RULE = /^[A-Za-z0-9_-]{1,100}$/;
@@ -186,9 +187,8 @@ export class DriverRepository {
   }
 
   /** Asks the server who the driver is, with the driver's systems, qualifications and trips. */
-  async refreshAccount(): Promise<DriverAccount> {
-    const session = this.validSession();
-    try {
+  refreshAccount(): Promise<DriverAccount> {
+    return this.withSession(async (session) => {
       const me = await this.transport.json(`${DRIVER_API_PREFIX}me`, { token: session.token });
       if (own(me, 'identityVersion') !== session.accountId) throw identityChanged();
       const profile = await this.transport.json(`${DRIVER_API_PREFIX}profile`, { query: { view: 'own' }, token: session.token });
@@ -212,10 +212,7 @@ export class DriverRepository {
       // A refresh that ends after a sign-out or another sign-in leaves memory alone.
       if (this.currentSession === session) this.currentAccount = account;
       return account;
-    } catch (error) {
-      if (kindOf(error) === DriverErrorKind.sessionExpired) await this.forgetIfCurrent(session);
-      throw error;
-    }
+    });
   }
 
   private async readTrips(session: DriverSession, systems: readonly string[], username: JsonValue | undefined): Promise<DriverTrip[]> {
@@ -358,6 +355,21 @@ export class DriverRepository {
     await this.forgetSession();
   }
 
+  /**
+   * Runs requests made with the valid session (`validSession`'s failure
+   * passes on, clearing nothing). When they fail with `sessionExpired`, that
+   * session is forgotten (`forgetIfCurrent`) before the failure passes on.
+   */
+  private async withSession<T>(requests: (session: DriverSession) => Promise<T>): Promise<T> {
+    const session = this.validSession();
+    try {
+      return await requests(session);
+    } catch (error) {
+      if (kindOf(error) === DriverErrorKind.sessionExpired) await this.forgetIfCurrent(session);
+      throw error;
+    }
+  }
+
   // -------------------------------------------------------------------------
   // Plans
   // -------------------------------------------------------------------------
@@ -389,11 +401,9 @@ export class DriverRepository {
   }
 
   private async readPlans<T>(path: string, decode: (o: JsonObject) => T, malformed: string): Promise<T> {
-    const session = this.validSession();
     try {
-      return decode(await this.transport.json(path, { token: session.token }));
+      return await this.withSession(async ({ token }) => decode(await this.transport.json(path, { token })));
     } catch (error) {
-      if (kindOf(error) === DriverErrorKind.sessionExpired) await this.forgetIfCurrent(session);
       if (isMalformed(error)) throw new DriverError(DriverErrorKind.serverUnavailable, malformed);
       throw error;
     }
@@ -402,13 +412,7 @@ export class DriverRepository {
   /** The stored receipt file, as the server sends it. */
   async planReceiptBytes(receiptId: string): Promise<Uint8Array> {
     validateId(receiptId);
-    const session = this.validSession();
-    try {
-      return await this.transport.request(`${DRIVER_API_PREFIX}plans/receipts/${receiptId}`, { token: session.token });
-    } catch (error) {
-      if (kindOf(error) === DriverErrorKind.sessionExpired) await this.forgetIfCurrent(session);
-      throw error;
-    }
+    return this.withSession(({ token }) => this.transport.request(`${DRIVER_API_PREFIX}plans/receipts/${receiptId}`, { token }));
   }
 
   async acceptPlan({ expectedRevision, planId, vehicleId }: AcceptPlanArgs): Promise<void> {
@@ -475,21 +479,34 @@ export class DriverRepository {
     if (this.planActionRunning) throw planActionBusy();
     this.planActionRunning = true;
     try {
-      const session = this.validSession();
-      // The body is written once: the journal's fingerprint and the request
-      // use the same text (a receipt in Base64 makes it over a megabyte).
-      const bodyJson = writeBody(body);
-      const [key, entry] = await this.journal.entryForText(session.accountId, path, bodyJson);
-      try {
-        const answer = await this.transport.json(path, { method: 'POST', bodyText: withRequestId(entry.requestId, bodyJson), token: session.token });
+      await this.sendJournalled('POST', path, body, (answer) => {
         if (own(answer, 'ok') !== true) throw invalidActionAnswer();
-        await this.journal.remove(key);
-      } catch (error) {
-        if (isDriverError(error)) await this.afterRefusal(error, key, session);
-        throw error;
-      }
+      });
     } finally {
       this.planActionRunning = false;
+    }
+  }
+
+  /**
+   * Sends a change with the valid session under the journal's request id
+   * for it ("requestId" in front of the body). `accept` reads the answer; the
+   * entry is removed once the answer is accepted, and after a failure as
+   * `afterRefusal` decides, so a retry of the same change carries the same id.
+   */
+  private async sendJournalled<T>(method: string, path: string, body: JsonObject, accept: (answer: JsonObject) => T): Promise<T> {
+    const session = this.validSession();
+    // The body is written once: the journal's fingerprint and the request
+    // use the same text (a receipt in Base64 makes it over a megabyte).
+    const bodyJson = writeBody(body);
+    const [key, entry] = await this.journal.entryForText(session.accountId, path, bodyJson);
+    try {
+      const answer = await this.transport.json(path, { method, bodyText: withRequestId(entry.requestId, bodyJson), token: session.token });
+      const accepted = accept(answer);
+      await this.journal.remove(key);
+      return accepted;
+    } catch (error) {
+      if (isDriverError(error)) await this.afterRefusal(error, key, session);
+      throw error;
     }
   }
 
@@ -514,9 +531,8 @@ export class DriverRepository {
 
   /** All of the driver's vehicles, sorted by plate in plain code-unit order. */
   async listVehicles(): Promise<readonly DriverVehicle[]> {
-    const session = this.validSession();
     try {
-      const answer = await this.transport.json(`${DRIVER_API_PREFIX}vehicles`, { token: session.token });
+      const answer = await this.withSession(({ token }) => this.transport.json(`${DRIVER_API_PREFIX}vehicles`, { token }));
       const list = own(answer, 'vehicles');
       if (!Array.isArray(list)) throw new FormatError('Missing vehicles');
       const vehicles = list.map((v) => {
@@ -526,7 +542,6 @@ export class DriverRepository {
       vehicles.sort((a, b) => (a.plate < b.plate ? -1 : a.plate > b.plate ? 1 : 0));
       return Object.freeze(vehicles);
     } catch (error) {
-      if (kindOf(error) === DriverErrorKind.sessionExpired) await this.forgetIfCurrent(session);
       if (isMalformed(error)) throw new DriverError(DriverErrorKind.serverUnavailable, '车辆资料格式无效，请稍后重试');
       throw error;
     }
@@ -552,23 +567,16 @@ export class DriverRepository {
 
     this.vehicleSaving = true;
     try {
-      const session = this.validSession();
       const payload: JsonObject = { plate: normalizedPlate, vehicleType: type, ratedTons: new JsonDecimal(ratedTons) };
       if (expectedVersion !== undefined) payload.expectedVersion = expectedVersion;
-      const payloadJson = writeBody(payload);
-      const [key, entry] = await this.journal.entryForText(session.accountId, path, payloadJson);
-      try {
-        const answer = await this.transport.json(path, { method, bodyText: withRequestId(entry.requestId, payloadJson), token: session.token });
+      return await this.sendJournalled(method, path, payload, (answer) => {
         const stored = own(answer, 'vehicle');
         if (!isJsonObject(stored)) throw new FormatError('Missing vehicle');
-        const vehicle = DriverVehicle.fromJson(stored);
-        await this.journal.remove(key);
-        return vehicle;
-      } catch (error) {
-        if (isDriverError(error)) await this.afterRefusal(error, key, session);
-        if (isMalformed(error)) throw new DriverError(DriverErrorKind.serverUnavailable, '车辆保存结果无效，请稍后重试');
-        throw error;
-      }
+        return DriverVehicle.fromJson(stored);
+      });
+    } catch (error) {
+      if (isMalformed(error)) throw new DriverError(DriverErrorKind.serverUnavailable, '车辆保存结果无效，请稍后重试');
+      throw error;
     } finally {
       this.vehicleSaving = false;
     }

@@ -9,7 +9,7 @@
  * start a second request before React has re-rendered.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DriverRepository } from '../../../data/driver_repository';
+import { MAX_RECEIPT_BYTES, type DriverRepository } from '../../../data/driver_repository';
 import { DateTime } from '../../../domain/date_time';
 import {
   DriverError,
@@ -26,9 +26,6 @@ import { pickPhoto } from '../../../platform/photo_picker';
 import { useMounted } from '../../../ui/use_mounted';
 import { usePageOverlays, type OverlayAnswer } from '../../../ui/page_overlays';
 import { tons } from '../plan_stage';
-
-/** The largest receipt photo the plan service takes. */
-export const MAX_RECEIPT_BYTES = 1_048_576;
 
 const imageChannel = new MethodChannel(IMAGE_CHANNEL);
 
