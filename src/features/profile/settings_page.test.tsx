@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { version } from '../../../package.json';
 import { PlatformError, SETTINGS_CHANNEL, setMethodCallHandler, type MethodHandler } from '../../platform/method_channel';
 import { SettingsPage } from './settings_page';
 
@@ -31,7 +32,7 @@ describe('SettingsPage', () => {
     expect(screen.getByText('跟随系统设置')).toBeInTheDocument();
     expect(screen.getByText('外观、字体大小和屏幕阅读器将随系统自动调整。')).toBeInTheDocument();
     expect(row()).toHaveTextContent('打开系统 App 设置');
-    for (const [label, value] of [['产品', '溪衡司机端'], ['版本', '2.0.0']]) {
+    for (const [label, value] of [['产品', '溪衡司机端'], ['版本', version]]) {
       expect(within(screen.getByText(label).parentElement!).getByText(value)).toBeInTheDocument();
     }
     expect(screen.getByText('支持 Android 与 iPhone')).toBeInTheDocument();

@@ -5,6 +5,7 @@
  */
 import { IonContent } from '@ionic/react';
 import { useRef, useState, type CSSProperties } from 'react';
+import { version as APP_VERSION } from '../../../package.json';
 import { MethodChannel, PlatformError, SETTINGS_CHANNEL } from '../../platform/method_channel';
 import { SystemColor } from '../../ui/app_theme';
 import { useMounted } from '../../ui/use_mounted';
@@ -117,7 +118,7 @@ export function SettingsPage({ onBack }: SettingsPageProps) {
           <ProfileCard>
             {aboutRow('产品', '溪衡司机端')}
             <ProfileSeparator />
-            {aboutRow('版本', '2.0.0')}
+            {aboutRow('版本', APP_VERSION)}
             <ProfileSeparator />
             <p style={styles.platforms}>支持 Android 与 iPhone</p>
           </ProfileCard>
