@@ -11,7 +11,8 @@
 //
 // Every figure is a ratio of medians measured in the same run.
 import { randomBytes } from 'node:crypto';
-import { BusinessPlanBoard, parseJson, isJsonObject } from '../src/domain/driver_models';
+import { BusinessPlanBoard } from '../src/domain/driver_models';
+import { isJsonObject, parseJson } from '../src/domain/json';
 import { fingerprint } from '../src/data/mutation_journal';
 
 const STATUSES = ['waiting', 'waiting', 'inTransit', 'arrived', 'completed'] as const;

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DriverError, DriverErrorKind, JsonDecimal, stringifyJson, type JsonObject } from '../domain/driver_models';
+import { DriverError, DriverErrorKind } from '../domain/driver_models';
+import { JsonDecimal, stringifyJson, type JsonObject } from '../domain/json';
 import { HttpDriverTransport, MAX_RESPONSE_BYTES, withRequestId, writeBody, type DriverRequestOptions } from './driver_api';
 
 interface Received {

@@ -3,16 +3,8 @@
  * prefix, a bearer token, JSON bodies, capped answers and bounded waits.
  * Every failure a driver can meet comes out as a `DriverError`.
  */
-import {
-  DriverError,
-  DriverErrorKind,
-  FormatError,
-  JsonWriteError,
-  decodeObject,
-  own,
-  stringifyJson,
-  type JsonObject,
-} from '../domain/driver_models';
+import { DriverError, DriverErrorKind, decodeObject, own } from '../domain/driver_models';
+import { FormatError, JsonWriteError, stringifyJson, type JsonObject } from '../domain/json';
 
 export const DRIVER_API_PREFIX = '/api/driver-app/';
 export const MAX_RESPONSE_BYTES = 8_388_608;

@@ -1,7 +1,8 @@
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDriverApi, type DriverApiServer } from '../../dev-server/server';
-import { DateTime, DriverError, DriverErrorKind, DriverPermission, DriverSession, type DriverAccount } from '../domain/driver_models';
+import { DateTime } from '../domain/date_time';
+import { DriverError, DriverErrorKind, DriverPermission, DriverSession, type DriverAccount } from '../domain/driver_models';
 import { PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler } from '../platform/method_channel';
 import { deferred, type Deferred } from '../test/deferred';
 import { HttpDriverTransport } from './driver_api';

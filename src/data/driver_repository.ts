@@ -4,10 +4,10 @@
  * session and account in memory, and carries the session, plan and vehicle
  * operations of the driver API.
  */
+import { DateTime } from '../domain/date_time';
 import {
   BusinessPlanBoard,
   BusinessPlanDetail,
-  DateTime,
   DriverAccount,
   DriverError,
   DriverErrorKind,
@@ -16,16 +16,18 @@ import {
   DriverTrip,
   DriverValidation,
   DriverVehicle,
-  FormatError,
-  JsonDecimal,
   isDriverError,
-  isJsonObject,
   map,
   maps,
   own,
+} from '../domain/driver_models';
+import {
+  FormatError,
+  JsonDecimal,
+  isJsonObject,
   type JsonObject,
   type JsonValue,
-} from '../domain/driver_models';
+} from '../domain/json';
 import { bytesToBase64 } from '../platform/method_channel';
 import { DRIVER_API_PREFIX, HttpDriverTransport, withRequestId, writeBody } from './driver_api';
 import { MutationJournal } from './mutation_journal';

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DriverError, DriverErrorKind, JsonDecimal, type JsonObject } from '../domain/driver_models';
+import { DriverError, DriverErrorKind } from '../domain/driver_models';
+import { JsonDecimal, type JsonObject } from '../domain/json';
 import { PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler, type MethodHandler } from '../platform/method_channel';
 import { JOURNAL_KEY, MutationJournal, fingerprint, uuidV4 } from './mutation_journal';
 import { PlatformSecureStore } from './secure_store';

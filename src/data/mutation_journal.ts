@@ -7,7 +7,9 @@
  * Stored as one JSON object under "mutation-journal-v1":
  * { "<fingerprint>": { "requestId": "<uuid>", "occurredAt": "<UTC ISO>" }, ... }
  */
-import { DateTime, isJsonObject, own, parseJson, stringifyJson, type JsonObject } from '../domain/driver_models';
+import { DateTime } from '../domain/date_time';
+import { own } from '../domain/driver_models';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../domain/json';
 import { writeBody } from './driver_api';
 import { withKeyLock, type PlatformSecureStore } from './secure_store';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime, DriverError, DriverErrorKind, DriverSession } from '../domain/driver_models';
+import { DateTime } from '../domain/date_time';
+import { DriverError, DriverErrorKind, DriverSession } from '../domain/driver_models';
 import { MissingPluginError, PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler, type MethodHandler } from '../platform/method_channel';
 import { PlatformSecureStore, SESSION_KEY, SessionStore } from './secure_store';
 import { TestLockManager } from './testing/lock_manager';

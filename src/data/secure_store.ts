@@ -2,7 +2,9 @@
  * The platform's secure storage over the secure-store channel, and the one
  * signed-in session kept in it.
  */
-import { DateTime, DriverError, DriverErrorKind, DriverSession, FormatError, decodeObject, requiredString, stringifyJson } from '../domain/driver_models';
+import { DateTime } from '../domain/date_time';
+import { DriverError, DriverErrorKind, DriverSession, decodeObject, requiredString } from '../domain/driver_models';
+import { FormatError, stringifyJson } from '../domain/json';
 import { MethodChannel, MissingPluginError, PlatformError, SECURE_STORE_CHANNEL } from '../platform/method_channel';
 
 const READ_FAILED = '安全存储读取失败，请重试';

@@ -10,15 +10,17 @@ import {
   BusinessPlanDetail,
   DriverTrip,
   DriverVehicle,
-  FormatError,
-  JsonDecimal,
   TripEvent,
   decodeObject,
+} from './driver_models';
+import {
+  FormatError,
+  JsonDecimal,
   parseJson,
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from './driver_models';
+} from './json';
 
 const validPlan: JsonObject = {
   id: 'plan-1',

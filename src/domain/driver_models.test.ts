@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { DateTime } from './date_time';
 import {
   BusinessPlan,
   BusinessPlanBoard,
   BusinessPlanDetail,
   BusinessPlanStatus,
-  DateTime,
   DriverSession,
   DriverTrip,
   DriverValidation,
   DriverVehicle,
-  FormatError,
   TripEvent,
   decodeObject,
   maps,
@@ -20,9 +19,8 @@ import {
   requiredString,
   shortestDecimalText,
   tonsText,
-  type JsonObject,
-  type JsonValue,
 } from './driver_models';
+import { FormatError, type JsonObject, type JsonValue } from './json';
 
 /** Decodes fixture text with the app's reader, so that 1.0 stays a decimal. */
 function json(text: string): JsonObject {

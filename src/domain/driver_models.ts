@@ -5,9 +5,6 @@
 import { DateTime, MAX_EPOCH_MS, roundHalfAwayFromZero } from './date_time';
 import { FormatError, JsonDecimal, decimalText, isJsonObject, jsonNumber, parseJson, type JsonObject, type JsonValue } from './json';
 
-export { FormatError, JsonDecimal, JsonWriteError, decimalText, isJsonObject, jsonNumber, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
-export { DateTime, MAX_EPOCH_MS, roundHalfAwayFromZero } from './date_time';
-
 // ---------------------------------------------------------------------------
 // Errors
 // ---------------------------------------------------------------------------

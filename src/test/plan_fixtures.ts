@@ -1,4 +1,5 @@
-import { BusinessPlan, BusinessPlanStatus, DateTime, type BusinessPlanFields } from '../domain/driver_models';
+import { DateTime } from '../domain/date_time';
+import { BusinessPlan, BusinessPlanStatus, type BusinessPlanFields } from '../domain/driver_models';
 
 /** A plan for screen tests: a waiting plan planned for 1 March 2024, changed by `fields`. */
 export function testPlan(id: string, fields: Partial<BusinessPlanFields> = {}): BusinessPlan {

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpDriverTransport } from '../../data/driver_api';
 import { DriverRepository } from '../../data/driver_repository';
 import { SESSION_KEY } from '../../data/secure_store';
+import { DateTime } from '../../domain/date_time';
 import {
-  DateTime,
   DriverAccount,
   DriverError,
   DriverErrorKind,

@@ -3,11 +3,11 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
+import { DateTime } from '../../domain/date_time';
 import {
   BusinessPlan,
   BusinessPlanBoard,
   BusinessPlanStatus,
-  DateTime,
   DriverAccount,
   DriverError,
   DriverErrorKind,

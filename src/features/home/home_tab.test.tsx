@@ -3,10 +3,10 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
+import { DateTime } from '../../domain/date_time';
 import {
   BusinessPlanBoard,
   BusinessPlanStatus,
-  DateTime,
   DriverAccount,
   DriverError,
   DriverErrorKind,

@@ -4,10 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
+import { DateTime } from '../../domain/date_time';
 import {
   BusinessPlanBoard,
   BusinessPlanStatus,
-  DateTime,
   DriverAccount,
   DriverError,
   DriverErrorKind,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BusinessPlanStatus, DateTime } from '../../domain/driver_models';
+import { DateTime } from '../../domain/date_time';
+import { BusinessPlanStatus } from '../../domain/driver_models';
 import { OrderFilter, formatDate, orderFilterLabel, orderFilterOf, stageLabel, tons } from './plan_stage';
 
 const done = DateTime.utc(Date.UTC(2024, 2, 6, 9));

@@ -3,7 +3,8 @@
  * cards show) and the small date and weight texts shared by the home tab, the
  * orders tab and the plan detail page.
  */
-import { BusinessPlanStatus, tonsText, type BusinessPlan, type DateTime } from '../../domain/driver_models';
+import type { DateTime } from '../../domain/date_time';
+import { BusinessPlanStatus, tonsText, type BusinessPlan } from '../../domain/driver_models';
 
 export enum OrderFilter {
   available = 'available',
