@@ -17,10 +17,9 @@ import {
   requiredMaps,
   requiredNum,
   requiredString,
-  shortestDecimalText,
   tonsText,
 } from './driver_models';
-import { FormatError, type JsonObject, type JsonValue } from './json';
+import { FormatError, decimalText, type JsonObject, type JsonValue } from './json';
 
 /** Decodes fixture text with the app's reader, so that 1.0 stays a decimal. */
 function json(text: string): JsonObject {
@@ -436,6 +435,6 @@ describe('number texts', () => {
     [-2.5, '-2.5', '-2.5'],
     [-0.0001, '0', '-0.0001'],
   ])('%d shows as %s and in the editor as %s', (value, tons, shortest) => {
-    expect([tonsText(value), shortestDecimalText(value)]).toEqual([tons, shortest]);
+    expect([tonsText(value), decimalText(value)]).toEqual([tons, shortest]);
   });
 });

@@ -660,8 +660,3 @@ export function tonsText(value: number): string {
   if (text === '0') return '0';
   return negative ? `-${text}` : text;
 }
-
-/** The shortest decimal text that reads back as the value, always with a point: 30 → "30.0". */
-export function shortestDecimalText(value: number): string {
-  return decimalText(value);
-}

@@ -16,9 +16,6 @@ import { useSyncExternalStore, type CSSProperties } from 'react';
 /** The font family of every text in the app, with fallbacks for glyphs it lacks. */
 export const APP_FONT_FAMILY = "NotoSansSC, -apple-system, 'PingFang SC', 'Helvetica Neue', sans-serif";
 
-/** The theme's primary colour: one fixed blue, also in dark appearance. */
-export const THEME_PRIMARY = '#007AFF';
-
 export type ColorScheme = 'light' | 'dark';
 
 /** The eleven colour roles of the app, as opaque sRGB #RRGGBB texts. */

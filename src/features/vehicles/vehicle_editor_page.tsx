@@ -7,7 +7,8 @@
 import { IonContent } from '@ionic/react';
 import { useCallback, useId, useRef, useState, type CSSProperties, type KeyboardEvent, type Ref } from 'react';
 import type { DriverRepository } from '../../data/driver_repository';
-import { DriverErrorKind, DriverValidation, isDriverError, shortestDecimalText, type DriverVehicle } from '../../domain/driver_models';
+import { DriverErrorKind, DriverValidation, isDriverError, type DriverVehicle } from '../../domain/driver_models';
+import { decimalText } from '../../domain/json';
 import { APP_FONT_FAMILY, SystemColor, useColorScheme } from '../../ui/app_theme';
 import { useRootBackBlock } from '../../ui/root_nav';
 import { useMounted } from '../../ui/use_mounted';
@@ -153,7 +154,7 @@ const pageStyles = {
 
 /** The rated tons as the field shows them: the shortest form that reads back the same, always with a point. */
 function ratedTonsInput(vehicle: DriverVehicle | undefined): string {
-  return vehicle ? shortestDecimalText(vehicle.ratedTons) : '';
+  return vehicle ? decimalText(vehicle.ratedTons) : '';
 }
 
 export function VehicleEditorPage({ repository, vehicle, onLoggedOut, onClose }: VehicleEditorPageProps) {

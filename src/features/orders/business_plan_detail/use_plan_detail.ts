@@ -16,11 +16,11 @@ import {
   DriverErrorKind,
   DriverValidation,
   isDriverError,
-  shortestDecimalText,
   type BusinessFacility,
   type BusinessPlanDetail,
   type DriverVehicle,
 } from '../../../domain/driver_models';
+import { decimalText } from '../../../domain/json';
 import { MethodChannel, PlatformError, IMAGE_CHANNEL } from '../../../platform/method_channel';
 import { pickPhoto } from '../../../platform/photo_picker';
 import { useMounted } from '../../../ui/use_mounted';
@@ -154,7 +154,7 @@ export function usePlanDetail({ repository, planId, onPlansChanged, onLoggedOut 
       setDetail(result);
       setSelectedFacility(plan.facilityId === undefined ? undefined : result.facilities.find((f) => f.id === plan.facilityId));
       setLoadingDate(plan.loadingDate ?? DateTime.now());
-      if (plan.loadedTons !== undefined) setLoadedTonsInput(shortestDecimalText(plan.loadedTons));
+      if (plan.loadedTons !== undefined) setLoadedTonsInput(decimalText(plan.loadedTons));
       setRefreshingAfterAction(false);
     } catch (error) {
       if (!mounted()) return;
