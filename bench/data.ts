@@ -6,7 +6,8 @@
 //    faithfully (the fast path), and the same board with whole decimals such
 //    as "loadedTons": 12.0, which sends the text through the exact reader.
 //    Goal: at most 3×.
-// 2. The journal fingerprint of a 1.4 MB body (a 1 MiB receipt in Base64)
+// 2. The worst texts for the reader (below), against JSON.parse. Goal: at most 3×.
+// 3. The journal fingerprint of a 1.4 MB body (a 1 MiB receipt in Base64)
 //    against TextEncoder.encode of the same text. Goal: at most 8×.
 //
 // Every figure is a ratio of medians measured in the same run.
@@ -110,7 +111,7 @@ const lines: string[] = [];
 let failed = false;
 function report(label: string, { ours, baseline, ratio }: { ours: number; baseline: number; ratio: number }, goal: number): void {
   failed ||= ratio > goal;
-  lines.push(`${label.padEnd(46)} ${ours.toFixed(2).padStart(8)} ms vs ${baseline.toFixed(2).padStart(7)} ms  median ratio ${ratio.toFixed(2)}× (goal ≤ ${goal}×)${ratio > goal ? '  OVER' : ''}`);
+  lines.push(`${label.padEnd(58)} ${ours.toFixed(2).padStart(8)} ms vs ${baseline.toFixed(2).padStart(7)} ms  median ratio ${ratio.toFixed(2)}× (goal ≤ ${goal}×)${ratio > goal ? '  OVER' : ''}`);
 }
 
 for (const [label, whole] of [
@@ -121,6 +122,26 @@ for (const [label, whole] of [
   const board = decodeBoard(bytes);
   if (board.plans.length !== 2000) throw new Error('the board did not decode');
   report(`${label} (${(bytes.length / 1024).toFixed(0)} KiB)`, compare(() => decodeBoard(bytes), () => nativeParse(bytes)), 3);
+}
+
+// The worst texts for the reader that we could build, each about 2 MiB (a
+// body the local driver API accepts in size), read by parseJson against
+// JSON.parse. The last two have a member name that is an array index, which
+// sends the text through the exact reader. Goal: at most 3×.
+const MIB2 = 2 * 1024 * 1024;
+const worst: [string, string][] = [
+  ['a string of escaped quotes and " 1.0,"', `{"requestId":"r","note":"${'\\" 1.0,'.repeat(Math.floor((MIB2 - 40) / 7))}"}`],
+  ['2,000 arrays 500 deep', `[${Array(2000).fill(`${'['.repeat(500)}1.0${']'.repeat(500)}`).join(',')}]`],
+  ['999 numbers of 2,000 digits', `[${Array(999).fill('1'.repeat(2000)).join(',')}]`],
+  ['999 whole decimals of 2,000 digits', `[${Array(999).fill(`${'1'.repeat(1000)}.${'0'.repeat(999)}`).join(',')}]`],
+  ['half a million "1.0"', `[${'1.0,'.repeat(Math.floor((MIB2 - 6) / 4))}1.0]`],
+  ['260,000 distinct whole decimals', `[${Array.from({ length: 260_000 }, (_, i) => `${100_000 + i}.0`).join(',')}]`],
+  ['40,000 small objects with a whole decimal', `[${Array(40_000).fill('{"a":1,"b":"xy","c":2.0}').join(',')}]`],
+  ['index names, 40,000 small objects', `[${Array(40_000).fill('{"0":1,"b":"xy","c":2.0}').join(',')}]`],
+  ['index names, strings and decimals', `{"0":0,"v":[${Array(40_000).fill('"abcdefghijklmnop", 1.0').join(',')}]}`],
+];
+for (const [label, text] of worst) {
+  report(`${label} (${(text.length / 1024 / 1024).toFixed(1)} MiB)`, compare(() => parseJson(text), () => JSON.parse(text), 11, 2), 3);
 }
 
 {

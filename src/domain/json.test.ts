@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatError, JsonDecimal, JsonWriteError, decimalText, isJsonObject, jsonNumber, parseJson, stringifyJson, type JsonValue } from './json';
+import { FormatError, JsonDecimal, JsonWriteError, MAX_JSON_NESTING, decimalText, isJsonObject, jsonNumber, parseJson, stringifyJson, type JsonValue } from './json';
 
 /** The value with every JsonDecimal replaced by its number, for comparing with JSON.parse. */
 function plain(value: JsonValue): unknown {
@@ -174,5 +174,88 @@ describe('jsonNumber', () => {
     [undefined, undefined],
   ])('%j', (value, expected) => {
     expect(jsonNumber(value)).toBe(expected);
+  });
+});
+
+describe('parseJson on every path', () => {
+  const nested = (depth: number, inner: string): string => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+  // Without a whole decimal, with one, and with one in an object whose member names come out of document order.
+  const paths: [string, (inner: string) => string][] = [
+    ['no whole decimal', (inner) => `{"a":1,"v":${inner}}`],
+    ['a whole decimal', (inner) => `{"a":1.0,"v":${inner}}`],
+    ['a whole decimal and an index member name', (inner) => `{"1":1.0,"0":2,"v":${inner}}`],
+  ];
+
+  it.each(paths)('keeps one nesting limit, %s', (_path, wrap) => {
+    // The object around the arrays is one level.
+    expect(() => parseJson(wrap(nested(MAX_JSON_NESTING - 1, '')))).not.toThrow();
+    expect(() => parseJson(wrap(nested(MAX_JSON_NESTING - 1, '7')))).not.toThrow();
+    expect(() => parseJson(wrap(nested(MAX_JSON_NESTING, '')))).toThrow(FormatError);
+    expect(() => parseJson(wrap(nested(MAX_JSON_NESTING, '"[[[[" ')))).toThrow(FormatError);
+    // Brackets inside strings are no nesting.
+    expect(() => parseJson(wrap(`"${'['.repeat(2000)}"`))).not.toThrow();
+  });
+
+  it.each<[string, string, JsonValue]>([
+    ['index member names, which JSON.parse puts first', '{"b":2.0,"1":1.0,"0":3,"a":[4.0]}', { 0: 3, 1: new JsonDecimal(1), b: new JsonDecimal(2), a: [new JsonDecimal(4)] }],
+    ['a repeated name whose later value replaces the earlier', '{"a":1.0,"b":2,"a":3}', { a: 3, b: 2 }],
+    ['a repeated name whose values read alike', '{"a":"x","b":3,"a":3.0}', { a: new JsonDecimal(3), b: 3 }],
+    ['a repeated name in a list of objects', '[{"k":1,"k":2.0},{"k":3.0,"k":4}]', [{ k: new JsonDecimal(2) }, { k: 4 }]],
+  ])('reads %s with each decimal in its place', (_name, text, expected) => {
+    const value = parseJson(text);
+    expect(value).toStrictEqual(expected);
+    expect(stringifyJson(value)).toBe(stringifyJson(expected));
+  });
+
+  it.each([
+    ['a long integer part', `[${'9'.repeat(400)}.000]`, new JsonDecimal(Number('9'.repeat(400)))],
+    ['a long zero fraction', `[7.${'0'.repeat(3000)}]`, new JsonDecimal(7)],
+    ['a long fraction that a double rounds to whole', `[2.${'9'.repeat(40)}]`, new JsonDecimal(3)],
+    ['sixteen integer digits', '[1234567890123456.0]', new JsonDecimal(1234567890123456)],
+    ['a negative zero', '[-0.0]', new JsonDecimal(-0)],
+    ['an exponent', '[25E-1, 25e1]', 2.5],
+  ])('reads %s as its text says', (_name, text, expected) => {
+    expect((parseJson(text) as JsonValue[])[0]).toStrictEqual(expected);
+  });
+
+  interface Written {
+    text: string;
+    value: JsonValue;
+  }
+  const numberText = (text: string): Written => {
+    const n = Number(text);
+    return { text, value: /[.eE]/.test(text) && Number.isInteger(n) ? new JsonDecimal(n) : n };
+  };
+  const leaf: fc.Arbitrary<Written> = fc.oneof(
+    fc.integer({ min: -1e6, max: 1e6 }).map((n) => numberText(String(n))),
+    fc.tuple(fc.integer({ min: -5000, max: 5000 }), fc.constantFrom('.0', '.000', 'e0', 'E+0', '0e-1')).map(([n, tail]) => numberText(`${n}${tail}`)),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => numberText(String(n))),
+    fc.oneof(fc.string(), fc.constantFrom(' 1.0,', '" 5.0 ]', '\\ 2e3 }', '{"a":1.0}', '0', '__proto__')).map((s) => ({ text: JSON.stringify(s), value: s })),
+    fc.constantFrom<Written>({ text: 'true', value: true }, { text: 'false', value: false }, { text: 'null', value: null }),
+  );
+  // Member names include array indexes and repeats: JSON.parse's order and its last-one-wins are what the reader must give.
+  const key = fc.oneof(fc.constantFrom('0', '1', '7', '10', 'a', 'b', '__proto__', '01', '-1'), fc.string({ maxLength: 4 }));
+  const { tree } = fc.letrec<{ tree: Written }>((tie) => ({
+    tree: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      leaf,
+      fc.array(tie('tree'), { maxLength: 5 }).map((items) => ({ text: `[${items.map((i) => i.text).join(', ')}]`, value: items.map((i) => i.value) })),
+      fc.array(fc.tuple(key, tie('tree')), { maxLength: 5 }).map((members) => ({
+        text: `{${members.map(([k, v]) => `${JSON.stringify(k)}:${v.text}`).join(',')}}`,
+        // Object.fromEntries orders and overwrites names as JSON.parse does, and keeps "__proto__" a member.
+        value: Object.fromEntries<JsonValue>(members.map(([k, v]) => [k, v.value])),
+      })),
+    ),
+  }));
+
+  it('reads any text as written: decimals where they were written, members in JSON.parse order', () => {
+    fc.assert(
+      fc.property(tree, ({ text, value }) => {
+        const read = parseJson(text);
+        expect(read).toStrictEqual(value);
+        expect(stringifyJson(read)).toBe(stringifyJson(value));
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

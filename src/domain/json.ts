@@ -42,27 +42,36 @@ export function jsonNumber(value: JsonValue | undefined): number | undefined {
   return undefined;
 }
 
+/** Arrays and objects nested deeper than this are refused, whichever way the text is read. */
+export const MAX_JSON_NESTING = 512;
+
 /**
  * Reads JSON, telling integers from whole-valued decimals.
  *
  * A whole-valued number written with a fraction or an exponent ("5.0",
  * "1e2", "1.00000000000000001") is the only case in which JSON.parse loses
- * information. Such tokens are found by a scan for number marks; a text
- * without any takes JSON.parse as it is. Otherwise each such token is
- * rewritten as a string carrying a random tag, the text goes through
- * JSON.parse, and the tagged strings are turned into `JsonDecimal`s. Only
- * tokens that stand where a number may (after white space, "[", "," or ":",
- * before white space, ",", "]" or "}") are rewritten. When the scan was fooled
- * by a string that holds such number-like text, the quote in front of the tag
- * ends that string, the rewritten text no longer parses and the exact reader
- * below decides; so JSON.parse of the rewritten text succeeds only when the
- * text as sent is well-formed.
+ * information. One linear scan of the text (strings are jumped over with
+ * indexOf) checks the nesting, counts the values in document order and notes
+ * which of them are such numbers; JSON.parse then reads the text as it is.
+ * Without such a number that is the answer. Otherwise the parsed value is
+ * walked in its own order, which is document order unless a member name is
+ * an array index (those come first) or repeated (the later value replaces
+ * the earlier one, so fewer values are found than the scan counted); the
+ * marked numbers are put in as `JsonDecimal`s. In those two cases, which no
+ * answer of the driver API has, the exact reader below reads the text.
+ *
+ * Every path costs time in proportion to the text: no text sends the reader
+ * to a slower path by holding number-like text in a string.
  */
 export function parseJson(text: string): JsonValue {
-  const tokens = wholeDecimalTokens(text);
-  if (tokens === undefined) return new JsonReader(text).document();
-  if (tokens.length === 0) return nativeParse(text);
-  return parseTagged(text, tokens) ?? new JsonReader(text).document();
+  const scan = scanJson(text);
+  const value = nativeParse(text);
+  if (scan.whole.count === 0) return value;
+  if (!scan.indexKeys) {
+    const marked = markDecimals(value, scan);
+    if (marked !== undefined) return marked;
+  }
+  return new JsonReader(text).document();
 }
 
 function nativeParse(text: string): JsonValue {
@@ -73,130 +82,225 @@ function nativeParse(text: string): JsonValue {
   }
 }
 
-// A digit followed by a point or an exponent marker and a digit or sign: every
-// number token with a fraction or an exponent holds one.
-const NUMBER_MARK = /[0-9][.eE][-+0-9]/g;
-const NUMBER_TOKEN = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+interface JsonScan {
+  /** Values in document order: every number, string value, literal, array and object (member names are not values). */
+  values: number;
+  /** The numbers written as decimals whose value is whole. */
+  whole: WholeDecimals;
+  /** Whether some member name is an array index ("0", "17"), which JSON.parse puts before the other members. */
+  indexKeys: boolean;
+}
+
+/** Positions in document order of the whole decimals, and their values (typed arrays: a text may hold a million). */
+interface WholeDecimals {
+  count: number;
+  at: Int32Array;
+  values: Float64Array;
+}
+
+function noteWhole(found: WholeDecimals, at: number, value: number): WholeDecimals {
+  let next = found;
+  if (found.count === found.at.length) {
+    next = { count: found.count, at: new Int32Array(found.count * 2), values: new Float64Array(found.count * 2) };
+    next.at.set(found.at);
+    next.values.set(found.values);
+  }
+  next.at[next.count] = at;
+  next.values[next.count] = value;
+  next.count++;
+  return next;
+}
 
 /**
- * Start and end offsets (flattened pairs) of the tokens that read as whole
- * numbers but are written as decimals; undefined when such a token is no
- * well-formed JSON number ("01.0"), which only the exact reader may judge.
+ * The scan of a text that JSON.parse then reads. On well-formed text its
+ * reading is exact; on malformed text what it finds does not matter, since
+ * JSON.parse refuses that text (only nesting past the limit is refused here).
  */
-function wholeDecimalTokens(text: string): number[] | undefined {
-  const found: number[] = [];
-  const mark = new RegExp(NUMBER_MARK);
+function scanJson(text: string): JsonScan {
+  let found: WholeDecimals = { count: 0, at: new Int32Array(16), values: new Float64Array(16) };
   const length = text.length;
-  // test() with the global flag moves lastIndex past each mark without
-  // building a match array; the mark starts three characters before it.
-  while (mark.test(text)) {
-    const at = mark.lastIndex - 3;
-    let start = at;
-    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
-    if (start > 0 && text.charCodeAt(start - 1) === 0x2d) start--;
-    // Walk the rest of the token, noting whether it could be whole: an
-    // exponent, a fraction of zeros only, or more digits than a double holds.
-    let end = at + 1;
-    let digits = at + 1 - start;
-    let exponent = false;
-    let nonZeroFraction = false;
-    let inFraction = false;
-    for (; end < length; end++) {
-      const c = text.charCodeAt(end);
-      if (isDigit(c)) {
-        digits++;
-        if (inFraction && !exponent && c !== 0x30) nonZeroFraction = true;
-      } else if (c === 0x2e) {
-        inFraction = true;
-      } else if (c === 0x65 || c === 0x45) {
-        exponent = true;
-      } else if (c !== 0x2b && c !== 0x2d) {
-        break;
+  let values = 0;
+  let depth = 0;
+  let indexKeys = false;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // The closing quote is the first one not preceded by an odd run of backslashes.
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end < 0) return { values, whole: found, indexKeys }; // unterminated: JSON.parse refuses it
+        if (text.charCodeAt(end - 1) !== 0x5c) break;
+        let slashes = 1;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      let next = end + 1;
+      while (next < length && isSpace(text.charCodeAt(next))) next++;
+      if (text.charCodeAt(next) === 0x3a) {
+        if (!indexKeys && isDigit(text.charCodeAt(i + 1))) indexKeys = isArrayIndex(text, i + 1, end);
+      } else {
+        values++;
+      }
+      i = next;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_NESTING) throw new FormatError(`Malformed JSON at ${i}: nesting too deep`);
+      values++;
+      i++;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      i++;
+    } else if (c === 0x2d || isDigit(c)) {
+      // A number: note whether it could be whole though written as a decimal
+      // (an exponent, a fraction of zeros only, or more digits than a double holds).
+      const start = i;
+      if (c === 0x2d) i++;
+      const integerStart = i;
+      // The integer part, exact while it has at most 15 digits.
+      let whole = 0;
+      let d = text.charCodeAt(i);
+      while (d >= 0x30 && d <= 0x39) {
+        whole = whole * 10 + (d - 0x30);
+        d = text.charCodeAt(++i);
+        if (i - integerStart === 16) {
+          i = skipDigits(text, i);
+          d = text.charCodeAt(i);
+        }
+      }
+      const integerDigits = i - integerStart;
+      let fractionDigits = -1;
+      let nonZeroFraction = false;
+      if (d === 0x2e) {
+        const fractionStart = ++i;
+        i = skipZeros(text, i);
+        d = text.charCodeAt(i);
+        if (d >= 0x31 && d <= 0x39) {
+          nonZeroFraction = true;
+          i = skipDigits(text, i);
+          d = text.charCodeAt(i);
+        }
+        fractionDigits = i - fractionStart;
+      }
+      if (d === 0x65 || d === 0x45) {
+        d = text.charCodeAt(++i);
+        if (d === 0x2b || d === 0x2d) i++;
+        i = skipDigits(text, i);
+        const value = Number(text.slice(start, i));
+        if (Number.isInteger(value)) {
+          found = noteWhole(found, values, value);
+        }
+      } else if (fractionDigits >= 0 && !nonZeroFraction) {
+        // "5.0", "-12.000": the value is the integer part.
+        found = noteWhole(found, values, integerDigits <= 15 ? (c === 0x2d ? -whole : whole) : Number(text.slice(start, i)));
+      } else if (nonZeroFraction && integerDigits + fractionDigits >= 17) {
+        // More digits than a double holds: "1.00000000000000001" reads as 1.
+        const value = Number(text.slice(start, i));
+        if (Number.isInteger(value)) {
+          found = noteWhole(found, values, value);
+        }
+      }
+      values++;
+    } else if (c === 0x74 || c === 0x66 || c === 0x6e) {
+      // true, false, null
+      values++;
+      i += c === 0x66 ? 5 : 4;
+    } else {
+      i++;
+    }
+  }
+  return { values, whole: found, indexKeys };
+}
+
+const DIGITS = /[0-9]*/y;
+
+/** The end of the run of digits at `at` (long runs go faster through the regular expression engine). */
+function skipDigits(text: string, at: number): number {
+  DIGITS.lastIndex = at;
+  DIGITS.test(text);
+  return DIGITS.lastIndex;
+}
+
+const ZEROS = /0*/y;
+
+function skipZeros(text: string, at: number): number {
+  ZEROS.lastIndex = at;
+  ZEROS.test(text);
+  return ZEROS.lastIndex;
+}
+
+/** Whether text[start, end) is a canonical array index, as JSON.parse orders member names. */
+function isArrayIndex(text: string, start: number, end: number): boolean {
+  const length = end - start;
+  if (length === 0 || length > 10 || (length > 1 && text.charCodeAt(start) === 0x30)) return false;
+  for (let i = start; i < end; i++) if (!isDigit(text.charCodeAt(i))) return false;
+  return Number(text.slice(start, end)) < 4294967295;
+}
+
+/**
+ * Puts the scan's whole decimals into the value JSON.parse made, walking it
+ * in document order; undefined when the walk and the scan disagree (a member
+ * name was repeated).
+ */
+function markDecimals(root: JsonValue, scan: JsonScan): JsonValue | undefined {
+  const { count, at: wholeAt, values: wholeValues } = scan.whole;
+  let at = 0; // position of the next value in document order
+  let k = 0; // the next whole decimal
+  let next = count > 0 ? wholeAt[0] : -1;
+  let agrees = true;
+  // The value at the current position: a JsonDecimal when it is the next whole decimal.
+  const take = (value: JsonValue): JsonValue => {
+    if (at++ !== next) return value;
+    if (typeof value !== 'number') agrees = false;
+    const decimal = jsonDecimal(wholeValues[k]);
+    next = ++k < count ? wholeAt[k] : -1;
+    return decimal;
+  };
+  const walk = (value: JsonValue): void => {
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item = value[i]!;
+        const taken = take(item);
+        if (taken !== item) value[i] = taken;
+        else if (typeof item === 'object' && item !== null) walk(item);
+      }
+    } else {
+      const object = value as JsonObject;
+      for (const key of Object.keys(object)) {
+        const member = object[key]!;
+        const taken = take(member);
+        // An own member named "__proto__" is assigned as a member, not as the prototype.
+        if (taken !== member) object[key] = taken;
+        else if (typeof member === 'object' && member !== null) walk(member);
       }
     }
-    mark.lastIndex = end;
-    // A number token starts the text or follows white space, "[", "," or ":",
-    // and it ends the text or is followed by white space, ",", "]" or "}".
-    // Anything else ("08:00:00.000Z", a UUID's "2e4b") is text inside a string,
-    // or a fault that JSON.parse meets as written. Such text is left alone: the
-    // quote put in front of a token that follows a backslash would turn a bad
-    // escape ("\1.0") into the escaped quote "\"" and a malformed text into a
-    // well-formed one.
-    if (start > 0 && !isTokenStart(text.charCodeAt(start - 1))) continue;
-    if (end < length && !isTokenEnd(text.charCodeAt(end))) continue;
-    if (nonZeroFraction && !exponent && digits < 17) continue;
-    const token = text.slice(start, end);
-    if (!Number.isInteger(Number(token))) continue;
-    if (!NUMBER_TOKEN.test(token)) return undefined;
-    found.push(start, end);
-  }
-  return found;
+  };
+  const top = take(root);
+  if (top === root && typeof root === 'object' && root !== null) walk(root);
+  return agrees && at === scan.values && k === count ? top : undefined;
 }
 
-function parseTagged(text: string, tokens: number[]): JsonValue | undefined {
-  const random = new Uint8Array(8);
-  globalThis.crypto.getRandomValues(random);
-  // U+0000 cannot stand unescaped in a JSON string, and the random part cannot
-  // be guessed, so no string the server sends can pass for a tag.
-  const tag = `\\u0000${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}:`;
-  const parts: string[] = [];
-  let at = 0;
-  for (let i = 0; i < tokens.length; i += 2) {
-    parts.push(text.slice(at, tokens[i]), '"', tag, text.slice(tokens[i], tokens[i + 1]), '"');
-    at = tokens[i + 1]!;
-  }
-  parts.push(text.slice(at));
-  let value: JsonValue;
-  try {
-    value = JSON.parse(parts.join('')) as JsonValue;
-  } catch {
-    return undefined;
-  }
-  const prefix = `\u0000${tag.slice(6)}`;
-  return untag(value, prefix, 0);
+// Decimals are immutable, so the small whole ones (tonnes, counts) are made
+// once and shared: a text of many "30.0" then costs no object per number.
+const SMALL_DECIMALS: JsonDecimal[] = Array.from({ length: 1024 }, (_, i) => new JsonDecimal(i));
+
+function jsonDecimal(value: number): JsonDecimal {
+  return value >= 0 && value < 1024 && !Object.is(value, -0) ? SMALL_DECIMALS[value] : new JsonDecimal(value);
 }
 
-/** Turns tagged strings back into decimals; undefined when a tag sits where no number may (a member name). */
-function untag(value: JsonValue, prefix: string, depth: number): JsonValue | undefined {
-  if (typeof value === 'string') {
-    return value.charCodeAt(0) === 0 && value.startsWith(prefix) ? new JsonDecimal(Number(value.slice(prefix.length))) : value;
-  }
-  if (typeof value !== 'object' || value === null) return value;
-  if (depth > 512) return undefined;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const item = value[i]!;
-      if (typeof item === 'object' || typeof item === 'string') {
-        const changed = untag(item, prefix, depth + 1);
-        if (changed === undefined) return undefined;
-        value[i] = changed;
-      }
-    }
-    return value;
-  }
-  const object = value as JsonObject;
-  for (const key of Object.keys(object)) {
-    if (key.charCodeAt(0) === 0 && key.startsWith(prefix)) return undefined;
-    const member = object[key]!;
-    if (typeof member === 'object' || typeof member === 'string') {
-      const changed = untag(member, prefix, depth + 1);
-      if (changed === undefined) return undefined;
-      object[key] = changed;
-    }
-  }
-  return object;
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-function isTokenStart(c: number): boolean {
-  return c === 0x5b || c === 0x2c || c === 0x3a || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
-function isTokenEnd(c: number): boolean {
-  return c === 0x2c || c === 0x5d || c === 0x7d || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
+/**
+ * The exact reader, for text that JSON.parse has read already (so it is
+ * well-formed): builds the value in document order, each number decided from
+ * its own text.
+ */
 class JsonReader {
   private pos = 0;
+  /** The next backslash at or after the current string, -1 when there is none. */
+  private backslash = 0;
   constructor(private readonly text: string) {}
 
   document(): JsonValue {
@@ -221,7 +325,7 @@ class JsonReader {
   }
 
   private value(depth: number): JsonValue {
-    if (depth > 512) this.fail('nesting too deep');
+    if (depth >= MAX_JSON_NESTING && (this.text[this.pos] === '[' || this.text[this.pos] === '{')) this.fail('nesting too deep');
     const c = this.text[this.pos];
     switch (c) {
       case '{':
@@ -266,7 +370,8 @@ class JsonReader {
       this.skipSpace();
       const value = this.value(depth + 1);
       // defineProperty keeps a member named "__proto__" an ordinary member.
-      Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      if (key === '__proto__') Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      else result[key] = value;
       this.skipSpace();
       const next = this.text[this.pos];
       this.pos++;
@@ -296,104 +401,55 @@ class JsonReader {
 
   private string(): string {
     const t = this.text;
-    const start = ++this.pos;
-    // Fast scan for a string without escapes.
-    while (this.pos < t.length) {
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x22) {
-        const s = t.slice(start, this.pos);
-        this.pos++;
-        return s;
-      }
-      if (c === 0x5c) break;
-      if (c < 0x20) this.fail('control character in string');
-      this.pos++;
+    const start = this.pos + 1;
+    let end = t.indexOf('"', start);
+    if (end < 0) this.fail('unterminated string');
+    if (this.backslash >= 0 && this.backslash < start) this.backslash = t.indexOf('\\', start);
+    if (this.backslash < 0 || this.backslash > end) {
+      this.pos = end + 1;
+      return t.slice(start, end);
     }
-    let out = t.slice(start, this.pos);
-    while (this.pos < t.length) {
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x22) {
-        this.pos++;
-        return out;
-      }
-      if (c < 0x20) this.fail('control character in string');
-      if (c !== 0x5c) {
-        out += t[this.pos];
-        this.pos++;
-        continue;
-      }
-      const e = t[this.pos + 1];
-      this.pos += 2;
-      switch (e) {
-        case '"':
-          out += '"';
-          break;
-        case '\\':
-          out += '\\';
-          break;
-        case '/':
-          out += '/';
-          break;
-        case 'b':
-          out += '\b';
-          break;
-        case 'f':
-          out += '\f';
-          break;
-        case 'n':
-          out += '\n';
-          break;
-        case 'r':
-          out += '\r';
-          break;
-        case 't':
-          out += '\t';
-          break;
-        case 'u': {
-          const hex = t.slice(this.pos, this.pos + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('bad unicode escape');
-          out += String.fromCharCode(parseInt(hex, 16));
-          this.pos += 4;
-          break;
-        }
-        default:
-          this.pos -= 2;
-          this.fail('bad escape');
-      }
+    // Escapes: the closing quote is the first one not preceded by an odd run
+    // of backslashes, and JSON.parse decodes this one string.
+    for (;;) {
+      let slashes = 0;
+      while (t.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+      if (slashes % 2 === 0) break;
+      end = t.indexOf('"', end + 1);
+      if (end < 0) this.fail('unterminated string');
     }
-    return this.fail('unterminated string');
+    this.pos = end + 1;
+    return nativeParse(t.slice(start - 1, end + 1)) as string;
   }
 
   private number(): number | JsonDecimal {
     const t = this.text;
     const start = this.pos;
-    if (t[this.pos] === '-') this.pos++;
-    if (t[this.pos] === '0') {
-      this.pos++;
-    } else if (isDigit(t.charCodeAt(this.pos))) {
-      while (isDigit(t.charCodeAt(this.pos))) this.pos++;
-    } else {
-      this.fail('bad number');
-    }
+    if (t.charCodeAt(this.pos) === 0x2d) this.pos++;
+    const integerStart = this.pos;
+    this.pos = skipDigits(t, this.pos);
+    if (this.pos === integerStart) this.fail('bad number');
     let written = false;
-    if (t[this.pos] === '.') {
-      this.pos++;
-      if (!isDigit(t.charCodeAt(this.pos))) this.fail('bad fraction');
-      while (isDigit(t.charCodeAt(this.pos))) this.pos++;
+    if (t.charCodeAt(this.pos) === 0x2e) {
+      const fractionStart = ++this.pos;
+      this.pos = skipDigits(t, this.pos);
+      if (this.pos === fractionStart) this.fail('bad fraction');
       written = true;
     }
-    if (t[this.pos] === 'e' || t[this.pos] === 'E') {
+    const e = t.charCodeAt(this.pos);
+    if (e === 0x65 || e === 0x45) {
       this.pos++;
-      if (t[this.pos] === '+' || t[this.pos] === '-') this.pos++;
-      if (!isDigit(t.charCodeAt(this.pos))) this.fail('bad exponent');
-      while (isDigit(t.charCodeAt(this.pos))) this.pos++;
+      const sign = t.charCodeAt(this.pos);
+      if (sign === 0x2b || sign === 0x2d) this.pos++;
+      const exponentStart = this.pos;
+      this.pos = skipDigits(t, this.pos);
+      if (this.pos === exponentStart) this.fail('bad exponent');
       written = true;
     }
     const value = Number(t.slice(start, this.pos));
-    return written && Number.isInteger(value) ? new JsonDecimal(value) : value;
+    return written && Number.isInteger(value) ? jsonDecimal(value) : value;
   }
 }
-
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
