@@ -16,15 +16,8 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
-import { exitApp, onSystemBack, type SystemBackHandler } from './back_button';
-
-/** What Ionic does on a back press: collect the registrations, run the highest priority. */
-function pressBack(): void {
-  const registered: { priority: number; handler: SystemBackHandler }[] = [];
-  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: SystemBackHandler) => registered.push({ priority, handler }) } }));
-  registered.sort((a, b) => b.priority - a.priority);
-  void registered[0]?.handler(() => undefined);
-}
+import { exitApp, onSystemBack } from './back_button';
+import { pressSystemBack } from '../test/system_back';
 
 afterEach(() => {
   native.platform = 'web';
@@ -36,14 +29,14 @@ describe('onSystemBack', () => {
     const high = vi.fn();
     const offLow = onSystemBack(10, low);
     const offHigh = onSystemBack(150, high);
-    pressBack();
+    pressSystemBack();
     expect(high).toHaveBeenCalledTimes(1);
     expect(low).not.toHaveBeenCalled();
     offHigh();
-    pressBack();
+    pressSystemBack();
     expect(low).toHaveBeenCalledTimes(1);
     offLow();
-    pressBack();
+    pressSystemBack();
     expect(low).toHaveBeenCalledTimes(1);
   });
 

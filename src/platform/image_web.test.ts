@@ -9,29 +9,49 @@ function jpegOf(length: number): Uint8Array {
   return bytes;
 }
 
+interface Attempt {
+  scale: number;
+  quality: number;
+  size: number;
+}
+
 /** An encoder whose output shrinks with scale² × quality, recording each attempt. */
-function sizedEncoder(fullSize: number, calls: Array<[number, number]>): JpegEncoder {
+function sizedEncoder(fullSize: number, calls: Attempt[]): JpegEncoder {
   return (scale, quality) => {
-    calls.push([scale, quality]);
     // Anything over the limit is as good as one byte over it.
-    return Promise.resolve(jpegOf(Math.min(1_048_577, Math.max(4, Math.round(fullSize * scale * scale * quality)))));
+    const size = Math.min(1_048_577, Math.max(4, Math.round(fullSize * scale * scale * quality)));
+    calls.push({ scale, quality, size });
+    return Promise.resolve(jpegOf(size));
   };
 }
 
 describe('fitJpeg', () => {
   it.each([
-    ['fits at the first quality', 1_000_000, { attempts: 1, smaller: false }],
-    ['needs a lower quality', 2_000_000, { attempts: 4, smaller: false }],
-    ['needs a smaller size', 6_000_000, { attempts: 14, smaller: true }],
+    ['fits at the first quality', 1_000_000, { lowerQuality: false, smaller: false }],
+    ['needs a lower quality', 2_000_000, { lowerQuality: true, smaller: false }],
+    ['needs a smaller size', 6_000_000, { lowerQuality: false, smaller: true }],
   ])('%s', async (_name, fullSize, expected) => {
-    const calls: Array<[number, number]> = [];
+    const calls: Attempt[] = [];
     const bytes = await fitJpeg(sizedEncoder(fullSize, calls), 1_048_576, 0.1);
     expect(bytes.length).toBeLessThanOrEqual(1_048_576);
     expect(isCompleteJpeg(bytes)).toBe(true);
-    // The first encoding that fits is the answer; the size shrinks only after every quality failed at full size.
-    expect(calls).toHaveLength(expected.attempts);
-    expect(calls.slice(0, 5).every(([scale]) => scale === 1)).toBe(true);
-    expect(calls[calls.length - 1][0] < 1).toBe(expected.smaller);
+    // The first encoding that fits is the answer: every one before it was too large.
+    expect(bytes.length).toBe(calls.at(-1)!.size);
+    expect(calls.slice(0, -1).filter((c) => c.size <= 1_048_576)).toEqual([]);
+    // It starts at full size and a quality that keeps a receipt legible, and only ever gets smaller.
+    expect(calls[0].scale).toBe(1);
+    expect(calls[0].quality).toBeGreaterThanOrEqual(0.8);
+    for (let i = 1; i < calls.length; i += 1) expect(calls[i].scale).toBeLessThanOrEqual(calls[i - 1].scale);
+    const answer = calls.at(-1)!;
+    expect({ lowerQuality: answer.scale === 1 && answer.quality < calls[0].quality, smaller: answer.scale < 1 }).toEqual(expected);
+    // At each size the qualities go from high to low, and the size shrinks only after every
+    // quality failed at the size before; each smaller size starts again from the highest.
+    const qualitiesBySize = [...new Set(calls.map((c) => c.scale))].map((scale) => calls.filter((c) => c.scale === scale).map((c) => c.quality));
+    const [first] = qualitiesBySize;
+    for (let i = 1; i < first.length; i += 1) expect(first[i]).toBeLessThan(first[i - 1]);
+    for (const tried of qualitiesBySize.slice(1, -1)) expect(tried).toEqual(first);
+    const last = qualitiesBySize.at(-1)!;
+    expect(last).toEqual(first.slice(0, last.length));
   });
 
   it('takes an encoding of exactly the limit', async () => {
@@ -40,9 +60,9 @@ describe('fitJpeg', () => {
   });
 
   it('gives up with a platform error once the smallest size is too large', async () => {
-    const calls: Array<[number, number]> = [];
+    const calls: Attempt[] = [];
     await expect(fitJpeg(sizedEncoder(1e15, calls), 1_048_576, 0.5)).rejects.toBeInstanceOf(PlatformError);
-    expect(Math.min(...calls.map(([scale]) => scale))).toBeGreaterThanOrEqual(0.5);
+    expect(Math.min(...calls.map((c) => c.scale))).toBeGreaterThanOrEqual(0.5);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
 } from '../../domain/driver_models';
 import { SECURE_STORE_CHANNEL, setMethodCallHandler } from '../../platform/method_channel';
 import { deferred } from '../../test/deferred';
+import { afterNextFrame } from '../../test/frames';
 import { DriverApp, STATIC_FIRST_FRAME_ID, StartupPage } from './index';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -165,7 +166,8 @@ describe('DriverApp', () => {
     const onFirstScreen = vi.fn();
     render(<DriverApp repository={repository} onFirstScreen={onFirstScreen} />);
     expect(await screen.findByText('正在启动')).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The report comes a frame after its screen has been drawn.
+    await afterNextFrame();
     expect(onFirstScreen).not.toHaveBeenCalled();
 
     await act(() => {
@@ -175,7 +177,7 @@ describe('DriverApp', () => {
     await vi.waitFor(() => expect(onFirstScreen).toHaveBeenCalledTimes(1));
     await userEvent.click(await screen.findByRole('button', { name: 'sign out' }));
     expect(await screen.findByText('每一程，都有着落')).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await afterNextFrame();
     expect(onFirstScreen).toHaveBeenCalledTimes(1);
   });
 });

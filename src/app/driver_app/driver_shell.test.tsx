@@ -13,10 +13,10 @@ import {
   DriverErrorKind,
   DriverPermission,
 } from '../../domain/driver_models';
-import type { SystemBackHandler } from '../../platform/back_button';
 import { DriverShell } from './driver_shell';
 import { deferred } from '../../test/deferred';
 import { testPlan } from '../../test/plan_fixtures';
+import { pressSystemBack } from '../../test/system_back';
 
 const platform = vi.hoisted(() => ({ exitApp: vi.fn(() => Promise.resolve()) }));
 vi.mock('../../platform/back_button', async (importOriginal) => ({
@@ -93,16 +93,6 @@ function setup(fetchPlans: () => Promise<BusinessPlanBoard> = () => Promise.reso
   return { repository, onLoggedOut, user: userEvent.setup() };
 }
 
-/** What Ionic does on a back press: collect the handlers, run the one of highest priority. */
-function pressBack() {
-  const handlers: { priority: number; handler: SystemBackHandler }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: SystemBackHandler) => handlers.push({ priority, handler }) } }),
-  );
-  handlers.sort((a, b) => b.priority - a.priority);
-  act(() => void handlers[0]?.handler(() => undefined));
-}
-
 const slot = (index: number) => screen.getByTestId(`shell-slot-${index}`);
 const shownSlot = () => [0, 1, 2].filter((i) => slot(i).getAttribute('aria-hidden') !== 'true');
 const tab = (label: string) => screen.getByRole('tab', { name: label });
@@ -127,16 +117,16 @@ describe('DriverShell navigation', () => {
     expect(await within(slot(1)).findByTestId('plan-detail')).toHaveTextContent('road');
     expect(tab('运单')).toHaveAttribute('aria-selected', 'true');
 
-    pressBack();
+    act(() => pressSystemBack());
     expect(within(slot(1)).queryByTestId('plan-detail')).not.toBeInTheDocument();
     expect(shownSlot()).toEqual([1]);
     expect(platform.exitApp).not.toHaveBeenCalled();
 
-    pressBack();
+    act(() => pressSystemBack());
     expect(shownSlot()).toEqual([0]);
     expect(platform.exitApp).not.toHaveBeenCalled();
 
-    pressBack();
+    act(() => pressSystemBack());
     expect(platform.exitApp).toHaveBeenCalledTimes(1);
     expect(shownSlot()).toEqual([0]);
   });
@@ -146,9 +136,9 @@ describe('DriverShell navigation', () => {
     await user.click(tab('我的'));
     await user.click(await within(slot(2)).findByRole('button', { name: '设置' }));
     expect(await within(slot(2)).findByTestId('settings-page')).toBeInTheDocument();
-    pressBack();
+    act(() => pressSystemBack());
     expect(await within(slot(2)).findByTestId('profile-tab')).toBeInTheDocument();
-    pressBack();
+    act(() => pressSystemBack());
     expect(shownSlot()).toEqual([0]);
   });
 

@@ -9,6 +9,8 @@ import { RootNavProvider } from '../../ui/root_nav';
 import { AuthFlow, AuthForm, AuthPurpose } from './auth_flow';
 import { deferred, type Deferred } from '../../test/deferred';
 import { overlaysOnScreen } from '../../test/overlays';
+import { afterNextFrame } from '../../test/frames';
+import { pressSystemBack } from '../../test/system_back';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
@@ -177,8 +179,20 @@ describe('AuthForm', () => {
     expect(submitButton()).toHaveTextContent('注册账号');
     expect(onAuthenticated).not.toHaveBeenCalled();
 
-    const backdrop = document.querySelector('ion-alert ion-backdrop');
-    if (backdrop) await user.click(backdrop);
+    // A tap beside the dialog leaves it open, with nothing entered: the backdrop reports no tap
+    // (it would at once, were the dialog closed by one) and the dialog stays.
+    const alert = dialog.closest('ion-alert')!;
+    const backdrop = alert.querySelector('ion-backdrop');
+    expect(backdrop).not.toBeNull();
+    const tapped = vi.fn();
+    alert.addEventListener('ionBackdropTap', tapped);
+    const dismissing = vi.fn();
+    alert.addEventListener('ionAlertWillDismiss', dismissing);
+    await user.click(backdrop!);
+    expect(tapped).not.toHaveBeenCalled();
+    await afterNextFrame();
+    expect(dismissing).not.toHaveBeenCalled();
+    expect(overlaysOnScreen()).toEqual([alert]);
     expect(onAuthenticated).not.toHaveBeenCalled();
 
     await user.click(within(dialog).getByRole('button', { name: '进入首页' }));
@@ -254,20 +268,6 @@ describe('AuthForm', () => {
   });
 });
 
-/** Ionic's system back: every listener registers, the highest priority runs and may hand on. */
-function systemBack() {
-  const handlers: { priority: number; run: (next: () => void) => unknown }[] = [];
-  const detail = { register: (priority: number, run: (next: () => void) => unknown) => handlers.push({ priority, run }) };
-  act(() => {
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
-  });
-  handlers.sort((a, b) => b.priority - a.priority);
-  const runFrom = (i: number): void => {
-    if (i < handlers.length) void handlers[i].run(() => runFrom(i + 1));
-  };
-  act(() => runFrom(0));
-}
-
 function renderFlow(repository: DriverRepository) {
   render(
     <IonApp>
@@ -297,10 +297,12 @@ describe('AuthFlow', () => {
     const user = userEvent.setup();
     renderFlow(repository);
     const login = await screen.findByTestId('auth-open-login');
+    // Both taps land before the first push has begun; the second must ask the stack for nothing.
+    const push = vi.spyOn(document.querySelector('ion-nav')!, 'push');
     login.click();
     login.click();
+    expect(push).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('欢迎回来')).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.getAllByTestId('auth-name')).toHaveLength(1);
 
     await user.click(screen.getByTestId('auth-back'));
@@ -319,7 +321,7 @@ describe('AuthFlow', () => {
     await screen.findByText('欢迎回来');
     await fill(user, '张三', 'abcdefgh');
     await user.click(submitButton());
-    systemBack();
+    act(() => pressSystemBack());
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.getByText('欢迎回来')).toBeTruthy();
 
@@ -328,7 +330,7 @@ describe('AuthFlow', () => {
       await answer.promise.catch(() => undefined);
     });
     await screen.findByText('姓名或密码错误，请重试');
-    systemBack();
+    act(() => pressSystemBack());
     await waitFor(() => expect(screen.queryByText('欢迎回来')).toBeNull());
   });
 });

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
@@ -15,6 +15,7 @@ import {
 import { AppTextColor } from '../../ui/app_theme';
 import { HomeTab } from './home_tab';
 import { testPlan } from '../../test/plan_fixtures';
+import { afterNextFrame } from '../../test/frames';
 
 setupIonicReact({ mode: 'ios' });
 
@@ -185,7 +186,9 @@ describe('HomeTab refresh', () => {
     const refresher = document.querySelector('ion-refresher')!;
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
-    await new Promise((r) => setTimeout(r, 20));
+    // Everything but the account's answer has come back and been handled a frame later.
+    await waitFor(() => expect(repository.refreshAccount).toHaveBeenCalled());
+    await act(() => afterNextFrame());
     expect(complete).not.toHaveBeenCalled();
     expect(callbacks.onRefreshPlans).toHaveBeenCalledTimes(1);
     expect(repository.refreshAccount).toHaveBeenCalledTimes(1);

@@ -569,9 +569,14 @@ describe('unloading form', () => {
     await shown('plan-pick-receipt');
     await pick(user);
     expect(await shown('plan-receipt-size')).toHaveTextContent('2 KB');
-    setPhotoPickerForTests(() => Promise.resolve(undefined));
+    const cancelling = vi.fn(() => Promise.resolve(undefined));
+    setPhotoPickerForTests(cancelling);
     await pick(user);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The picker is asked again only once the cancelled pick has ended, whatever it did after.
+    await vi.waitFor(async () => {
+      if (cancelling.mock.calls.length < 2) await pick(user);
+      expect(cancelling).toHaveBeenCalledTimes(2);
+    });
     expect(screen.getByTestId('plan-receipt-size')).toHaveTextContent('2 KB');
     expect(screen.getByTestId('plan-pick-receipt')).toHaveTextContent('更换回单照片');
     expect(errorsShown()).toEqual([]);

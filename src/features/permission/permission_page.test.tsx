@@ -6,7 +6,7 @@ import { DriverAccount, DriverError, DriverErrorKind, DriverPermission } from '.
 import clockIcon from './assets/clock.svg?url';
 import enabledIcon from './assets/permission_enabled.svg?url';
 import suspendedIcon from './assets/permission_suspended.svg?url';
-import { PermissionPage, permissionColor } from './permission_page';
+import { PermissionPage } from './permission_page';
 import { deferred } from '../../test/deferred';
 
 const awaiting = new DriverAccount('id-1', '王师傅', DriverPermission.awaiting);
@@ -31,13 +31,17 @@ const status = () => screen.getByTestId('permission-status');
 const refreshButton = () => screen.getByTestId('permission-refresh');
 const statusIcon = () => status().parentElement!.querySelector('[aria-hidden="true"]') as HTMLElement;
 
-describe('permissionColor', () => {
-  it.each([
-    [DriverPermission.awaiting, 'var(--profile-secondary)'],
-    [DriverPermission.enabled, 'var(--app-success-text)'],
-    [DriverPermission.suspended, 'var(--app-danger-text)'],
-  ])('%s is %s', (permission, color) => {
-    expect(permissionColor(permission)).toBe(color);
+describe('the status line', () => {
+  it('draws each permission in a colour of its own, its icon tinted alike', () => {
+    const colours = [DriverPermission.awaiting, DriverPermission.enabled, DriverPermission.suspended].map((permission) => {
+      const { view } = renderPage(() => Promise.resolve(awaiting), new DriverAccount('id-1', '王师傅', permission));
+      const colour = status().style.color;
+      expect(colour).not.toBe('');
+      expect(statusIcon().style.backgroundColor).toBe(colour);
+      view.unmount();
+      return colour;
+    });
+    expect(new Set(colours).size).toBe(3);
   });
 });
 

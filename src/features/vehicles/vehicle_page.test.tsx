@@ -196,10 +196,12 @@ describe('VehiclePage editor', () => {
     const { user } = await setup(() => Promise.resolve([a]));
     await screen.findByTestId('vehicle-a');
     const add = screen.getByTestId('vehicle-add');
+    // Both taps land before the first push has begun; the second must ask the stack for nothing.
+    const push = vi.spyOn(document.querySelector('ion-nav')!, 'push');
     add.click();
     add.click();
+    expect(push).toHaveBeenCalledTimes(1);
     expect(await screen.findByTestId('vehicle-plate')).toBeInTheDocument();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.getAllByTestId('vehicle-plate')).toHaveLength(1);
 
     await user.click(screen.getAllByTestId('profile-back').at(-1)!);
