@@ -3,6 +3,18 @@
 // or answered with an oversized or malformed body. Only a server started with
 // `faultInjection: true` has one.
 
+/** A request as the test record of a fault injection server keeps it. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Whether the request carried an authorization header (never its value). */
+  authorization: boolean;
+  /** The parsed JSON body, when there was one. */
+  body: unknown;
+  at: number;
+}
+
 export interface FaultSpec {
   /** The request path without the query: exact text, or a pattern. */
   path: string | RegExp;

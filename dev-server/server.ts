@@ -17,7 +17,7 @@ import { ApiError, bearerToken, M, type ApiContext, type FieldRefusal } from './
 import { Backoffice } from './backoffice_api';
 import { dataFolderCertificate, processCertificate, type Certificate } from './certificate';
 import { generatedDemoPassword, seedDemo } from './demo';
-import { FaultInjector, MALFORMED_BODY, oversizedBody, type FaultSpec } from './faults';
+import { FaultInjector, MALFORMED_BODY, oversizedBody, type FaultSpec, type RecordedRequest } from './faults';
 import { readJsonBody, withinJsonBounds } from './json_body';
 import { LoginLimiter } from './login_limiter';
 import { accountRoutes } from './routes/accounts';
@@ -26,7 +26,7 @@ import { testControlRoutes } from './routes/test_control';
 import { vehicleRoutes } from './routes/vehicles';
 import { openDatabase, secureDatabaseFiles, secureDataFolder } from './store';
 
-export { FaultInjector, type FaultSpec } from './faults';
+export { FaultInjector, type FaultSpec, type RecordedRequest } from './faults';
 export { Backoffice } from './backoffice_api';
 export { ApiError } from './api_common';
 export { LOGIN_FAILURE_LIMIT, LOGIN_ADDRESS_FAILURE_LIMIT } from './login_limiter';
@@ -48,17 +48,6 @@ export interface DriverApiOptions {
   certificate?: { key: string; cert: string };
   /** The request log (off when left out): passwords, tokens and receipt data are redacted. */
   logger?: { level?: string; stream?: { write(line: string): void } };
-}
-
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  /** Whether the request carried an authorization header (never its value). */
-  authorization: boolean;
-  /** The parsed JSON body, when there was one. */
-  body: unknown;
-  at: number;
 }
 
 export interface DemoAccount {

@@ -3,8 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonObject, JsonValue } from '../../src/domain/json';
 import type { Backoffice } from '../backoffice_api';
-import { faultFromJson, type FaultInjector } from '../faults';
-import type { RecordedRequest } from '../server';
+import { faultFromJson, type FaultInjector, type RecordedRequest } from '../faults';
 
 const BACKOFFICE_COMMANDS = [
   'createDriver',
