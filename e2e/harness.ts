@@ -3,7 +3,7 @@
 // dark, and screenshots kept as test artefacts under test-results/.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { CHROMIUM_HELP, findChromium } from '../scripts/chromium.mjs';
 import { startDriverApi, type DriverApiOptions, type DriverApiServer } from '../dev-server/server';
@@ -100,4 +100,146 @@ export async function signIn(page: Page, name: string, password: string): Promis
   await page.getByTestId('auth-password').fill(password);
   await page.getByTestId('auth-submit').click();
   await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+let drivers = 0;
+
+export interface NewDriverOptions {
+  password: string;
+  /** The name; a numbered one that starts with `prefix` (default "司机") when left out. */
+  name?: string;
+  prefix?: string;
+  /** Approved for coal (the default), or left awaiting approval. */
+  approved?: boolean;
+  /** The plate of one vehicle (厢式货车, 32 t); none when left out. */
+  plate?: string;
+}
+
+/** A fresh driver on the flow's driver API with one open plan. */
+export function newDriver(api: DriverApiServer, options: NewDriverOptions): { name: string; planId: string } {
+  drivers += 1;
+  const name = options.name ?? `${options.prefix ?? '司机'}${drivers}`;
+  api.backoffice.createDriver(name, options.password);
+  if (options.approved ?? true) api.backoffice.setQualification(name, 'coal', 'approved');
+  if (options.plate !== undefined) api.backoffice.addVehicle(name, options.plate, '厢式货车', 32);
+  const [planId] = api.backoffice.generatePlans(name, 1);
+  return { name, planId };
+}
+
+let closings = 0;
+
+export type OverlayTag = 'ion-action-sheet' | 'ion-alert' | 'ion-modal';
+
+/** The sheet, dialog or popup of that kind shown last (dismissed ones stay in the DOM, hidden). */
+export function shownOverlay(page: Page, tag: OverlayTag) {
+  return page.locator(`${tag}:not(.overlay-hidden)`).last();
+}
+
+/** Taps the button of the overlay shown last and waits until that overlay has gone. */
+export async function closeOverlay(page: Page, tag: OverlayTag, button: string | RegExp): Promise<void> {
+  const overlay = shownOverlay(page, tag);
+  const marker = String(++closings);
+  // Marked first, so that the wait below follows this overlay and not the next one shown.
+  await overlay.evaluate((el, m) => el.setAttribute('data-closing', m), marker);
+  await overlay.getByRole('button', { name: button, exact: true }).click();
+  await page.locator(`${tag}[data-closing="${marker}"]`).waitFor({ state: 'hidden', timeout: 20_000 });
+}
+
+/**
+ * Resolves once the page has drawn two more frames. Whatever the events before the call
+ * scheduled (a state change, its render) has been drawn by then, so a check that something
+ * did not happen waits for this instead of for a fixed time.
+ */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/**
+ * Records the driver API requests that the page sends from now on, as the browser reports
+ * them. The reports come in order with the answers of `page.evaluate`, so after
+ * `framesDrawn(page)` every request the page started before it is in the list.
+ */
+export function recordApiRequests(page: Page): { readonly paths: string[]; stop(): void } {
+  const paths: string[] = [];
+  const listener = (request: { url(): string }) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/driver-app/')) paths.push(url.pathname);
+  };
+  page.on('request', listener);
+  return { paths, stop: () => page.off('request', listener) };
+}
+
+/** Holds the page's requests that match back until the returned function lets them go. */
+export async function holdRequests(page: Page, match: (url: URL) => boolean): Promise<{ readonly held: Promise<void>; release(): Promise<void> }> {
+  let release!: () => void;
+  let reached!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  const handler = async (route: Route): Promise<void> => {
+    reached();
+    await released;
+    await route.continue().catch((error: unknown) => {
+      // A request that a reload has cancelled meanwhile: nothing is left to let go.
+      if (!String(error).includes('Route is already handled')) throw error;
+    });
+  };
+  await page.route(match, handler);
+  return {
+    held,
+    async release() {
+      release();
+      await page.unroute(match, handler);
+    },
+  };
+}
+
+export interface Picture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/**
+ * Draws a receipt-like picture on a canvas in a blank page and encodes it, for the file
+ * chooser. `noise` fills it with random pixels, which compress badly: a large noisy picture
+ * makes the converter lower quality and size to reach 1 MiB.
+ */
+export async function drawReceipt(context: BrowserContext, type: 'image/jpeg' | 'image/png', width: number, height: number, noise = false): Promise<Picture> {
+  const page = await context.newPage();
+  try {
+    const base64 = await page.evaluate(
+      ({ type, width, height, noise }) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const g = canvas.getContext('2d')!;
+        if (noise) {
+          const image = g.createImageData(width, height);
+          const random = new Uint32Array(image.data.buffer);
+          for (let i = 0; i < random.length; i += 16384) crypto.getRandomValues(random.subarray(i, Math.min(i + 16384, random.length)));
+          for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+          g.putImageData(image, 0, 0);
+        } else {
+          g.fillStyle = '#fbfaf4';
+          g.fillRect(0, 0, width, height);
+          g.fillStyle = '#1d3557';
+          g.font = `${Math.round(width / 12)}px sans-serif`;
+          g.fillText('运输回单 签收', width * 0.1, height * 0.2);
+          g.strokeStyle = '#c1121f';
+          g.lineWidth = 6;
+          g.strokeRect(width * 0.1, height * 0.3, width * 0.8, height * 0.5);
+          g.beginPath();
+          g.moveTo(width * 0.2, height * 0.7);
+          g.bezierCurveTo(width * 0.4, height * 0.4, width * 0.6, height * 0.9, width * 0.8, height * 0.5);
+          g.stroke();
+        }
+        return canvas.toDataURL(type, 0.92).split(',')[1];
+      },
+      { type, width, height, noise },
+    );
+    const extension = type === 'image/png' ? 'png' : 'jpg';
+    return { name: `receipt.${extension}`, mimeType: type, buffer: Buffer.from(base64, 'base64') };
+  } finally {
+    await page.close();
+  }
 }

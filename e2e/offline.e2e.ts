@@ -5,7 +5,7 @@
 // shell. Inside a native shell no worker is registered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverApiServer } from '../dev-server/server';
-import { appOrigin, openApp, screenshot, type Scheme, signIn, startApi } from './harness';
+import { appOrigin, framesDrawn, openApp, screenshot, type Scheme, signIn, startApi } from './harness';
 import { activatedWorker, cachedUrls, installableBrowser, loadedCode, runningBuild } from './offline_app_helpers';
 
 const DEMO_NAME = '演示司机';
@@ -32,7 +32,8 @@ describe('the installable web app', () => {
       const page = await openApp(context);
       await page.getByTestId('auth-open-login').waitFor({ state: 'visible', ...WAIT });
       expect(await activatedWorker(page)).toBe(`${appOrigin()}/sw.js`);
-      await page.waitForTimeout(500);
+      // A reload on the worker's activation would have started by the time two more frames are drawn.
+      await framesDrawn(page);
       expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('1');
 
       const cdp = await context.newCDPSession(page);
@@ -110,10 +111,30 @@ describe('the installable web app', () => {
     const { context, close } = await installableBrowser();
     try {
       await context.addInitScript(bridge);
+      // Counts the page's calls of register().
+      await context.addInitScript(() => {
+        const proto = ServiceWorkerContainer.prototype;
+        const register = Object.getOwnPropertyDescriptor(proto, 'register')!.value as (...args: unknown[]) => Promise<ServiceWorkerRegistration>;
+        Object.defineProperty(proto, 'register', {
+          configurable: true,
+          value(this: ServiceWorkerContainer, ...args: unknown[]) {
+            Object.assign(window, { workerRegistrations: ((window as { workerRegistrations?: number }).workerRegistrations ?? 0) + 1 });
+            return Reflect.apply(register, this, args);
+          },
+        });
+      });
       const page = await openApp(context);
       await page.waitForFunction(() => document.readyState === 'complete' && document.documentElement.dataset.appBuild !== undefined, null, WAIT);
-      // Registration starts right after the load event; give it well over that.
-      await page.waitForTimeout(1500);
+      // The worker's turn comes right after the other screens' code has been fetched in the
+      // background, the permission page's last: by two frames after that, a registration would
+      // have been asked for.
+      await page.waitForFunction(
+        () => performance.getEntriesByType('resource').some((entry) => /\/assets\/permission_page-[^/]*\.js$/.test(new URL(entry.name).pathname)),
+        null,
+        WAIT,
+      );
+      await framesDrawn(page);
+      expect(await page.evaluate(() => (window as { workerRegistrations?: number }).workerRegistrations ?? 0)).toBe(0);
       expect(await page.evaluate(() => Capacitor.isNativePlatform())).toBe(true);
       expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
       expect(context.serviceWorkers()).toEqual([]);

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { RecordedRequest } from '../dev-server/server';
 import { jsonNumber, type JsonValue } from '../src/domain/json';
-import { openApp, phoneContext, screenshot, type Scheme, signIn, flowSetup } from './harness';
+import { drawReceipt, flowSetup, framesDrawn, holdRequests, newDriver, openApp, phoneContext, type Picture, screenshot, type Scheme, signIn } from './harness';
 
 const PASSWORD = 'plan-pass-123';
 const PLATE = '新A12345';
@@ -18,63 +18,8 @@ const WAIT = { timeout: 20_000 };
 const flow = flowSetup();
 
 /** A fresh approved driver with one vehicle and one open plan; returns the plan id. */
-function newDriver(name: string): string {
-  flow.api.backoffice.createDriver(name, PASSWORD);
-  flow.api.backoffice.setQualification(name, 'coal', 'approved');
-  flow.api.backoffice.addVehicle(name, PLATE, '厢式货车', 32);
-  const [planId] = flow.api.backoffice.generatePlans(name, 1);
-  return planId;
-}
-
-interface Picture {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-/**
- * Draws a receipt-like picture on a canvas in a blank page and encodes it.
- * `noise` fills it with random pixels, which compress badly: a large noisy
- * picture makes the converter lower quality and size to reach 1 MiB.
- */
-async function drawPicture(context: BrowserContext, type: 'image/jpeg' | 'image/png', width: number, height: number, noise = false): Promise<Picture> {
-  const page = await context.newPage();
-  try {
-    const base64 = await page.evaluate(
-      ({ type, width, height, noise }) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        const g = canvas.getContext('2d')!;
-        if (noise) {
-          const image = g.createImageData(width, height);
-          const random = new Uint32Array(image.data.buffer);
-          for (let i = 0; i < random.length; i += 16384) crypto.getRandomValues(random.subarray(i, Math.min(i + 16384, random.length)));
-          for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
-          g.putImageData(image, 0, 0);
-        } else {
-          g.fillStyle = '#fbfaf4';
-          g.fillRect(0, 0, width, height);
-          g.fillStyle = '#1d3557';
-          g.font = `${Math.round(width / 12)}px sans-serif`;
-          g.fillText('运输回单 签收', width * 0.1, height * 0.2);
-          g.strokeStyle = '#c1121f';
-          g.lineWidth = 6;
-          g.strokeRect(width * 0.1, height * 0.3, width * 0.8, height * 0.5);
-          g.beginPath();
-          g.moveTo(width * 0.2, height * 0.7);
-          g.bezierCurveTo(width * 0.4, height * 0.4, width * 0.6, height * 0.9, width * 0.8, height * 0.5);
-          g.stroke();
-        }
-        return canvas.toDataURL(type, 0.92).split(',')[1];
-      },
-      { type, width, height, noise },
-    );
-    const extension = type === 'image/png' ? 'png' : 'jpg';
-    return { name: `receipt.${extension}`, mimeType: type, buffer: Buffer.from(base64, 'base64') };
-  } finally {
-    await page.close();
-  }
+function newPlanDriver(name: string): string {
+  return newDriver(flow.api, { name, password: PASSWORD, plate: PLATE }).planId;
 }
 
 async function pickReceipt(page: Page, picture: Picture): Promise<void> {
@@ -108,7 +53,7 @@ function expectEachActionAppliedOnce(planId: string): void {
 }
 
 /** The day before today in the test's time zone, as the wheel shows it. */
-function yesterdayInShanghai(): { year: number; month: number; day: number } {
+function yesterdayInShanghai(): Day {
   const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
     new Date(Date.now() - 86_400_000),
   );
@@ -116,18 +61,44 @@ function yesterdayInShanghai(): { year: number; month: number; day: number } {
   return { year, month, day };
 }
 
-/** Chooses a day on the date wheel by tapping its option in the day column. */
-async function chooseDay(page: Page, day: { year: number; month: number; day: number }): Promise<void> {
+type Day = { year: number; month: number; day: number };
+
+/**
+ * Chooses a day on the date wheel: in each column (year and month only where they differ from
+ * what the wheel shows) its option is tapped, again until the column has settled on it (the
+ * column's value is set as it tells the wheel, which passes the date to the page).
+ */
+async function chooseDay(page: Page, day: Day): Promise<void> {
   const sheet = page.getByTestId('plan-date-sheet');
-  await sheet.waitFor();
-  await page.waitForTimeout(500);
-  await sheet.locator('ion-picker-column-option', { hasText: new RegExp(`^${day.day}日$`) }).click();
-  await page.waitForTimeout(500);
+  await sheet.locator('ion-datetime').waitFor();
+  // The options as the wheel writes them in Chinese: 2024年, 五月, 3日.
+  const monthName = new Intl.DateTimeFormat('zh-CN', { month: 'long' }).format(new Date(2020, day.month - 1, 1));
+  const steps: [string, number][] = [
+    [`${day.year}年`, day.year],
+    [monthName, day.month],
+    [`${day.day}日`, day.day],
+  ];
+  for (const [text, value] of steps) {
+    const named = page.locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
+    const column = sheet.locator('ion-picker-column', { has: named });
+    const option = column.locator(named);
+    const columnValue = () => column.evaluate((el: HTMLElement & { value?: unknown }) => Number(el.value));
+    if ((await columnValue()) === value) continue;
+    await expect
+      .poll(async () => {
+        await option.click();
+        return columnValue();
+      }, { ...WAIT, intervals: [500] })
+      .toBe(value);
+  }
 }
 
-async function runLifecycle(scheme: Scheme, pictures: Picture[] | ((context: BrowserContext) => Promise<Picture[]>)): Promise<{ planId: string; page: Page; context: BrowserContext }> {
+async function runLifecycle(
+  scheme: Scheme,
+  pictures: Picture[] | ((context: BrowserContext) => Promise<Picture[]>),
+): Promise<{ planId: string; page: Page; context: BrowserContext; day: Day }> {
   const name = `回单测试司机${scheme}`;
-  const planId = newDriver(name);
+  const planId = newPlanDriver(name);
   const context = await phoneContext(flow.browser, scheme);
   const page = await openApp(context);
   const files = typeof pictures === 'function' ? await pictures(context) : pictures;
@@ -162,8 +133,9 @@ async function runLifecycle(scheme: Scheme, pictures: Picture[] | ((context: Bro
   const facilityName = (await facilityButtons.first().textContent())!.trim();
   await facilityButtons.first().click();
   await expect.poll(() => page.getByTestId('plan-facility').textContent(), WAIT).toContain(facilityName);
-  await page.getByTestId('plan-date').click();
+  // Taken once: the day chosen is the day checked, also when the flow runs across midnight.
   const day = yesterdayInShanghai();
+  await page.getByTestId('plan-date').click();
   await chooseDay(page, day);
   await shot(page, `plan-date-wheel-${scheme}`);
   await page.getByTestId('plan-date-sheet').getByRole('button', { name: '确定' }).click();
@@ -189,7 +161,9 @@ async function runLifecycle(scheme: Scheme, pictures: Picture[] | ((context: Bro
   const cancelled = page.waitForEvent('filechooser');
   await page.getByTestId('plan-pick-receipt').click();
   await (await cancelled).setFiles([]);
-  await page.waitForTimeout(500);
+  // The picker takes its file input away once the pick has ended; two frames later its outcome is drawn.
+  await page.waitForFunction(() => document.querySelector('input[type=file]') === null, null, WAIT);
+  await framesDrawn(page);
   expect(await page.getByTestId('plan-receipt-size').count()).toBe(0);
   expect(await page.getByTestId('plan-pick-receipt').textContent()).toBe('选择回单照片');
   for (const [index, picture] of files.entries()) {
@@ -202,10 +176,10 @@ async function runLifecycle(scheme: Scheme, pictures: Picture[] | ((context: Bro
     await shot(page, `plan-receipt-chosen-${index}-${scheme}`);
   }
   await page.getByTestId('plan-unload-weight').fill('30.5');
-  return { planId, page, context };
+  return { planId, page, context, day };
 }
 
-async function finishAndCheck(page: Page, planId: string, scheme: Scheme): Promise<void> {
+async function finishAndCheck(page: Page, planId: string, day: Day, scheme: Scheme): Promise<void> {
   await page.getByTestId('plan-complete').click();
   await page.getByText('运输已完成，卸货重量和回单已同步业务端。结算以装货重量为准。').waitFor();
   await shot(page, `plan-completed-${scheme}`);
@@ -219,7 +193,6 @@ async function finishAndCheck(page: Page, planId: string, scheme: Scheme): Promi
   expectEachActionAppliedOnce(planId);
 
   // The loading time is 12:00 in the driver's time zone on the chosen day.
-  const day = yesterdayInShanghai();
   const load = planPosts(planId).find((r) => r.path.endsWith('/load'))!;
   const loadBody = load.body as { loadedAt: string; weightTons: number };
   expect(new Date(loadBody.loadedAt).getTime()).toBe(Date.UTC(day.year, day.month - 1, day.day, 12 - 8));
@@ -250,21 +223,21 @@ async function finishAndCheck(page: Page, planId: string, scheme: Scheme): Promi
 
 describe('plan lifecycle', () => {
   it('carries an open plan to completed with a PNG, then a JPEG receipt, in light', async () => {
-    const { planId, page, context } = await runLifecycle('light', async (context) => [
-      await drawPicture(context, 'image/png', 1200, 1600),
-      await drawPicture(context, 'image/jpeg', 900, 1200),
+    const { planId, page, context, day } = await runLifecycle('light', async (context) => [
+      await drawReceipt(context, 'image/png', 1200, 1600),
+      await drawReceipt(context, 'image/jpeg', 900, 1200),
     ]);
     try {
-      await finishAndCheck(page, planId, 'light');
+      await finishAndCheck(page, planId, day, 'light');
     } finally {
       await context.close();
     }
   });
 
   it('carries an open plan to completed with a PNG receipt, in dark', async () => {
-    const { planId, page, context } = await runLifecycle('dark', async (context) => [await drawPicture(context, 'image/png', 1400, 1000)]);
+    const { planId, page, context, day } = await runLifecycle('dark', async (context) => [await drawReceipt(context, 'image/png', 1400, 1000)]);
     try {
-      await finishAndCheck(page, planId, 'dark');
+      await finishAndCheck(page, planId, day, 'dark');
     } finally {
       await context.close();
     }
@@ -272,11 +245,11 @@ describe('plan lifecycle', () => {
 
   it('fits a large photo in 1 MiB and measures the heap around its completion', async () => {
     const name = '内存测试司机';
-    const planId = newDriver(name);
+    const planId = newPlanDriver(name);
     flow.api.backoffice.setPlanStage(planId, 'arrived', name);
     const context = await phoneContext(flow.browser, 'light');
     try {
-      const picture = await drawPicture(context, 'image/png', 2400, 3200, true);
+      const picture = await drawReceipt(context, 'image/png', 2400, 3200, true);
       expect(picture.buffer.length).toBeGreaterThan(8_000_000);
       const page = await openApp(context);
       await signIn(page, name, PASSWORD);
@@ -300,17 +273,14 @@ describe('plan lifecycle', () => {
         return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
       };
       const before = await heap();
-      // Samples the heap while the completion is on its way, without collecting.
-      let peak = before;
-      const sampler = setInterval(() => {
-        void cdp.send('Performance.getMetrics').then(
-          ({ metrics }) => (peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')!.value)),
-          () => undefined,
-        );
-      }, 20);
+      // The completion is held in the browser once the app has sent it, with its body built:
+      // the heap collected then holds what sending keeps alive.
+      const completion = await holdRequests(page, (url) => url.pathname === `/api/driver-app/plans/${planId}/complete`);
       await page.getByTestId('plan-complete').click();
-      await page.getByText('运输已完成，卸货重量和回单已同步业务端。结算以装货重量为准。').waitFor();
-      clearInterval(sampler);
+      await completion.held;
+      const sending = await heap();
+      await completion.release();
+      await page.getByText('运输已完成，卸货重量和回单已同步业务端。结算以装货重量为准。').waitFor(WAIT);
       const after = await heap();
       const complete = planPosts(planId).find((r) => r.path.endsWith('/complete'))!;
       const sent = Buffer.from((complete.body as { dataBase64: string }).dataBase64, 'base64');
@@ -318,10 +288,10 @@ describe('plan lifecycle', () => {
       expect(flow.api.backoffice.getPlan(planId)!.status).toBe('completed');
       const mb = (n: number) => (n / 1_048_576).toFixed(2);
       console.log(
-        `receipt ${sent.length} bytes (shown as ${sizeText}); JS heap before completion ${mb(before)} MiB, peak while sending ${mb(peak)} MiB, after ${mb(after)} MiB (after GC)`,
+        `receipt ${sent.length} bytes (shown as ${sizeText}); JS heap (each after GC) before completion ${mb(before)} MiB, while it is sent ${mb(sending)} MiB, after ${mb(after)} MiB`,
       );
       // The receipt goes once as bytes and once as Base64 text; nothing of it stays behind beyond the chosen photo.
-      expect(peak - before).toBeLessThan(8 * 1_048_576);
+      expect(sending - before).toBeLessThan(8 * 1_048_576);
       expect(after - before).toBeLessThan(2 * 1_048_576);
     } finally {
       await context.close();

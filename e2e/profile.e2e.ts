@@ -3,7 +3,7 @@
 // settings (a browser cannot open the system settings) and signing out.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, phoneContext, screenshot, type Scheme, signIn, flowSetup } from './harness';
+import { framesDrawn, openApp, phoneContext, recordApiRequests, screenshot, type Scheme, signIn, flowSetup } from './harness';
 
 const PASSWORD = 'profile-flow-2024';
 const SETTINGS_FAILURE = '无法打开系统设置，请重试，或从设备“设置”中打开溪衡司机端。';
@@ -57,9 +57,14 @@ describe.each<Scheme>(['light', 'dark'])('profile area (%s)', (scheme) => {
 
       // Opening the permission page asks the server nothing.
       const requestsBefore = flow.api.requests.length;
+      const sent = recordApiRequests(page);
       await page.getByTestId('profile-permission').click();
       expect(await textOf(page, 'permission-status')).toBe('等待后台开通司机权限');
       await slot.getByText(name, { exact: true }).waitFor({ state: 'visible' });
+      // A request the page would send on opening has been started by the time its frames are drawn.
+      await framesDrawn(page);
+      sent.stop();
+      expect(sent.paths).toEqual([]);
       expect(flow.api.requests.length).toBe(requestsBefore);
 
       flow.api.backoffice.setQualification(name, 'coal', 'approved');

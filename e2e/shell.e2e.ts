@@ -3,28 +3,13 @@
 // system back sequence, the permission page, and signing out and back in.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, phoneContext, screenshot, type Scheme, signIn, flowSetup } from './harness';
+import { pressSystemBack } from '../src/test/system_back';
+import { framesDrawn, holdRequests, openApp, phoneContext, screenshot, type Scheme, signIn, flowSetup } from './harness';
 
 const DEMO_NAME = '演示司机';
 const DEMO_PASSWORD = 'demo-password-e2e';
 
 const flow = flowSetup({ demoPassword: DEMO_PASSWORD });
-
-/** Ionic's hardware back button: every listener registers a handler; the highest priority runs. */
-async function pressSystemBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    type Handler = (next: () => void) => unknown;
-    const handlers: { priority: number; handler: Handler }[] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: Handler) => handlers.push({ priority, handler }) } }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority);
-    const run = (i: number): void => {
-      if (i < handlers.length) void handlers[i].handler(() => run(i + 1));
-    };
-    run(0);
-  });
-}
 
 const slot = (page: Page, index: number) => page.getByTestId(`shell-slot-${index}`);
 
@@ -88,12 +73,14 @@ describe('driver shell in Chromium', () => {
     // Back sequence: plan → list → 首页 → stays (a browser cannot be left).
     await slot(page, 1).locator('[data-testid^="order-card-"]').first().click();
     await slot(page, 1).getByTestId('plan-back').waitFor();
-    await pressSystemBack(page);
+    await page.evaluate(pressSystemBack);
     await slot(page, 1).getByTestId('plan-back').waitFor({ state: 'detached' });
     expect(await shownSlot(page)).toEqual([1]);
-    await pressSystemBack(page);
+    await page.evaluate(pressSystemBack);
     await expect.poll(() => shownSlot(page)).toEqual([0]);
-    await pressSystemBack(page);
+    await page.evaluate(pressSystemBack);
+    // Whatever that press changes has been drawn two frames later.
+    await framesDrawn(page);
     expect(await shownSlot(page)).toEqual([0]);
     expect(await page.getByTestId('driver-shell').isVisible()).toBe(true);
 
@@ -106,7 +93,7 @@ describe('driver shell in Chromium', () => {
     await home.getByTestId('permission-refresh').click();
     await expect.poll(() => fetchCount(page, 'me')).toBeGreaterThan(requestsBefore);
     await expect.poll(() => home.getByTestId('permission-refresh').isEnabled()).toBe(true);
-    await pressSystemBack(page);
+    await page.evaluate(pressSystemBack);
     await home.getByTestId('home-permission-summary').waitFor();
 
     // Sign out from 我的 and sign in again: a fresh shell on 首页.
@@ -147,11 +134,15 @@ describe('driver shell in Chromium', () => {
     await signIn(page, DEMO_NAME, DEMO_PASSWORD);
     await page.getByRole('tab', { name: '运单' }).click();
     await slot(page, 1).locator('[data-testid^="order-card-"]').first().waitFor();
-    flow.api.faults.next({ path: '/api/driver-app/plans', method: 'GET', status: 401, delayMs: 1500 });
+    // The board's answer is held until the sheet is open, however long that takes.
+    flow.api.faults.next({ path: '/api/driver-app/plans', method: 'GET', status: 401 });
+    const board = await holdRequests(page, (url) => url.pathname === '/api/driver-app/plans');
     await slot(page, 1).getByTestId('orders-refresh').click();
+    await board.held;
     await slot(page, 1).getByTestId('orders-filter').click();
     const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
     await sheet.getByRole('button', { name: '已完成', exact: true }).waitFor();
+    await board.release();
     await page.getByTestId('auth-open-login').waitFor();
     await expect.poll(() => sheet.count()).toBe(0);
     // The welcome screen takes taps again: nothing lies over it.
