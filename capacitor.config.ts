@@ -1,5 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { KeyboardResize } from '@capacitor/keyboard';
+import webTargets from './scripts/web_targets.json';
 
 /** The accent blue on which the icon and the splash draw the truck. */
 const ACCENT = '#007aff';
@@ -14,19 +15,33 @@ const config: CapacitorConfig = {
   loggingBehavior: 'none',
   android: {
     allowMixedContent: false,
-    // The WebView sits between the status bar and the navigation bar on every
-    // Android version; the window behind the bars takes the page's background
-    // colour for light and dark (values/colors.xml, values-night/colors.xml).
-    adjustMarginsForEdgeToEdge: 'force',
+    // The oldest Android WebView (Chrome) major version the built page runs on
+    // (the build's target, scripts/web_targets.json); an older one shows
+    // nothing rather than a half-working page.
+    minWebViewVersion: webTargets.androidWebView,
   },
   ios: {
     // Phone layout on an iPad as well, so that the text size follows the device setting there too.
     preferredContentMode: 'mobile',
   },
   plugins: {
+    // Edge to edge on every Android version: the page draws behind the status
+    // and navigation bars and keeps its content clear of them with the CSS
+    // safe-area insets (viewport-fit=cover in index.html). On a WebView older
+    // than 140, whose env(safe-area-inset-*) is unreliable, Capacitor pads the
+    // WebView by the bars instead and the insets read 0. The window behind the
+    // bars takes the page's background colour for light and dark
+    // (values/colors.xml, values-night/colors.xml).
+    SystemBars: {
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+    },
     SplashScreen: {
-      // The app hides the splash once the first frame of the page is drawn.
-      launchAutoHide: false,
+      // The app hides the splash once the first frame of the page is drawn
+      // (device_shell.ts); should the page never get that far, the shell hides
+      // it by itself after this long, so it cannot stay up for ever.
+      launchAutoHide: true,
+      launchShowDuration: 10_000,
       backgroundColor: ACCENT,
       showSpinner: false,
       androidScaleType: 'CENTER_CROP',

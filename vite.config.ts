@@ -1,9 +1,10 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
-import { offlineApp } from './scripts/offline_app';
-import { preloadUiStart } from './scripts/preload_ui_start';
-import { ionicReactChunks } from './scripts/vite_ionic_chunks';
+import { offlineApp } from './scripts/offline_app.ts';
+import { preloadUiStart } from './scripts/preload_ui_start.ts';
+import { ionicReactChunks } from './scripts/vite_ionic_chunks.ts';
+import webTargets from './scripts/web_targets.json' with { type: 'json' };
 
 /**
  * The built page may run only its own code and talk only to itself and to the
@@ -57,6 +58,11 @@ const SCREEN_CHUNK_IONIC = [
   'IonIcon', 'IonRouterOutlet', 'IonTabs', 'IonTabButton', 'IonTabBar', 'IonBackButton',
 ];
 
+/** Syntax targets for the build: WKWebView of the oldest iOS and the oldest Android WebView (Chrome). */
+function buildTargets(targets: { ios: string; androidWebView: number }): string[] {
+  return ['es2022', `ios${targets.ios}`, `safari${targets.ios}`, `chrome${targets.androidWebView}`];
+}
+
 // The app is served over HTTPS in development so that it runs under the same
 // secure-context rules (WebCrypto, IndexedDB) as in the native shell.
 export default defineConfig(({ mode }) => {
@@ -87,7 +93,9 @@ export default defineConfig(({ mode }) => {
     },
     preview: { host: 'localhost', port: 4173 },
     build: {
-      target: 'es2022',
+      // The oldest systems the native projects allow (scripts/web_targets.json):
+      // the iPhone's deployment target and Android's minWebViewVersion.
+      target: buildTargets(webTargets),
       outDir: 'dist',
       assetsInlineLimit: 0,
       rolldownOptions: {

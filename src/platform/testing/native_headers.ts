@@ -1,7 +1,7 @@
 /**
  * The plugin headers that the native shells announce to the page, read from
  * the installed plugins' own native sources: on Android the `@CapacitorPlugin`
- * classes and their `@PluginMethod`s, on iPhone the `CAPBridgedPlugin`
+ * classes and their `@PluginMethod`s (Java or Kotlin), on iPhone the `CAPBridgedPlugin`
  * method lists (Swift) and `CAP_PLUGIN` macros (Objective-C). Every plugin
  * also has the base methods that Capacitor adds on each platform. A simulated
  * device built on these headers offers exactly the methods a real one would.
@@ -60,7 +60,7 @@ export function nativePluginHeaders(platform: NativePlatform, packages: readonly
   const headers: NativePluginHeader[] = [];
   for (const name of packages) {
     const dir = path.join(ROOT, 'node_modules', name, platform);
-    const sources = filesUnder(dir).filter((file) => (platform === 'android' ? /\.java$/.test(file) : /\.(swift|m)$/.test(file)) && !/[/\\]Tests?[/\\]/.test(file));
+    const sources = filesUnder(dir).filter((file) => (platform === 'android' ? /\.(java|kt)$/.test(file) : /\.(swift|m)$/.test(file)) && !/[/\\]Tests?[/\\]/.test(file));
     for (const file of sources) {
       const text = readFileSync(file, 'utf8');
       const header = platform === 'android' ? androidHeader(text) : iosHeader(text);
@@ -74,7 +74,8 @@ function androidHeader(text: string): NativePluginHeader | undefined {
   const name = /@CapacitorPlugin\(\s*(?:name\s*=\s*)?"([^"]+)"/.exec(text)?.[1];
   if (!name) return undefined;
   const methods: NativeMethodHeader[] = [];
-  for (const match of text.matchAll(/@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+\s+)*public\s+void\s+(\w+)\s*\(/g)) {
+  // Java (`public void name(`) and Kotlin (`fun name(`) alike.
+  for (const match of text.matchAll(/@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+\s+)*(?:public\s+void|(?:override\s+)?fun)\s+(\w+)\s*\(/g)) {
     const returnType = /RETURN_(PROMISE|CALLBACK|NONE)/.exec(match[1] ?? '')?.[1]?.toLowerCase() ?? 'promise';
     methods.push({ name: match[2], rtype: returnType });
   }

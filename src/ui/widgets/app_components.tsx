@@ -27,7 +27,8 @@ const iconUrls: Record<string, string> = Object.fromEntries(
 
 /** The bundled URL of the icon "assets/icons/" + name + ".svg", if the app ships it. */
 export function appIconUrl(name: string): string | undefined {
-  return Object.hasOwn(iconUrls, name) ? iconUrls[name] : undefined;
+  // hasOwnProperty rather than Object.hasOwn, which the oldest supported WebViews lack (scripts/web_targets.json).
+  return Object.prototype.hasOwnProperty.call(iconUrls, name) ? iconUrls[name] : undefined;
 }
 
 export interface AppCardProps {
