@@ -355,11 +355,14 @@ async function main(): Promise<void> {
     for (const size of [15_000, 20_000]) {
       const limiter = new LoginLimiter();
       const now = Date.now();
-      for (let i = 0; i < size; i++) limiter.fail('某司机', `198.51.${i >> 8}.${i & 255}`, now);
+      const failure = (address: string, at: number): void => {
+        if (limiter.begin('某司机', address, at)) limiter.fail('某司机', address, at);
+      };
+      for (let i = 0; i < size; i++) failure(`198.51.${i >> 8}.${i & 255}`, now);
       const times: number[] = [];
       for (let i = 0; i < 50; i++) {
         const s = performance.now();
-        limiter.fail('某司机', `203.0.113.${i}`, now + 1);
+        failure(`203.0.113.${i}`, now + 1);
         times.push(performance.now() - s);
       }
       row('8', `sign-in limiter with ${size} entries: one more failure costs ${summary(times)}`);

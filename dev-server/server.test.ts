@@ -11,7 +11,7 @@ import { BusinessPlanBoard, BusinessPlanDetail, BusinessPlanStatus, DriverTrip, 
 import { JsonDecimal, type JsonObject } from '../src/domain/json';
 import { runBackoffice } from './child_server';
 import { sampleReceipt } from './sample_receipt';
-import { LOGIN_ADDRESS_FAILURE_LIMIT, LOGIN_FAILURE_LIMIT, startDriverApi, type DriverApiServer } from './server';
+import { LOGIN_ADDRESS_FAILURE_LIMIT, LOGIN_FAILURE_LIMIT, REGISTRATION_ADDRESS_LIMIT, startDriverApi, type DriverApiServer } from './server';
 import { ApiClient, type Reply } from './test_client';
 
 const P = '/api/driver-app';
@@ -709,6 +709,69 @@ describe('what a hostile client tries', () => {
       await ownClient.close();
       await own.close();
     }
+  });
+
+  /** A server of the test's own (the sign-in limits are per server), with a client of many connections, opened beforehand so that requests sent at once arrive at once. */
+  async function withOwnServer(run: (own: DriverApiServer, ownClient: ApiClient) => Promise<void>): Promise<void> {
+    const own = await startDriverApi({ port: 0, dbPath: ':memory:' });
+    const ownClient = new ApiClient(own.origin, own.certificatePem, 200);
+    try {
+      await Promise.all(Array.from({ length: 200 }, () => ownClient.call(`${P}/me`)));
+      await run(own, ownClient);
+    } finally {
+      await ownClient.close();
+      await own.close();
+    }
+  }
+
+  const signInsAtOnce = (ownClient: ApiClient, attempts: { name: string; password: string }[]): Promise<Reply[]> =>
+    Promise.all(attempts.map((body) => ownClient.call(`${P}/login`, { body })));
+
+  it.each([
+    ['100 wrong passwords for one name', Array.from({ length: 100 }, () => ({ name: '并发目标', password: 'wrong password' })), LOGIN_FAILURE_LIMIT],
+    ['200 wrong sign-ins on distinct names', Array.from({ length: 200 }, (_, i) => ({ name: `并发猜测${i}`, password: 'wrong password' })), LOGIN_ADDRESS_FAILURE_LIMIT],
+  ])('tries at most the limit of %s sent at once, and refuses the rest with 429', async (_, attempts, limit) => {
+    await withOwnServer(async (own, ownClient) => {
+      own.backoffice.createDriver('并发目标', PASSWORD);
+      const replies = await signInsAtOnce(ownClient, attempts);
+      expect(replies.filter((r) => r.status === 401).length).toBeLessThanOrEqual(limit);
+      const refused = replies.filter((r) => r.status === 429);
+      expect(refused.length).toBeGreaterThanOrEqual(attempts.length - limit);
+      expect(new Set(refused.map(errorText))).toEqual(new Set(['登录尝试过于频繁，请 5 分钟后再试']));
+    });
+  });
+
+  it('does not sign in with the right password sent at once with 99 wrong ones', async () => {
+    await withOwnServer(async (own, ownClient) => {
+      own.backoffice.createDriver('并发目标', PASSWORD);
+      const replies = await signInsAtOnce(ownClient, [...Array.from({ length: 99 }, () => ({ name: '并发目标', password: 'wrong password' })), { name: '并发目标', password: PASSWORD }]);
+      expect(replies.filter((r) => r.status === 200)).toEqual([]);
+      expect(replies[99].status).toBe(429);
+    });
+  });
+
+  it('limits registrations per client address with the sign-in limit\'s answer', async () => {
+    await withOwnServer(async (own, ownClient) => {
+      const replies = await Promise.all(
+        Array.from({ length: REGISTRATION_ADDRESS_LIMIT + 20 }, (_, i) => ownClient.call(`${P}/register`, { body: { name: `批量注册${i}`, password: PASSWORD } })),
+      );
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(REGISTRATION_ADDRESS_LIMIT);
+      const refused = replies.filter((r) => r.status === 429);
+      expect(refused).toHaveLength(20);
+      expect(new Set(refused.map(errorText))).toEqual(new Set(['登录尝试过于频繁，请 5 分钟后再试']));
+      expect(own.backoffice.listDrivers()).toHaveLength(REGISTRATION_ADDRESS_LIMIT);
+    });
+  });
+
+  it('lets a driver who signed in from this address before sign in while the address is locked', async () => {
+    await withOwnServer(async (own, ownClient) => {
+      own.backoffice.createDriver('常用司机', PASSWORD);
+      own.backoffice.createDriver('新来的司机', PASSWORD);
+      expect((await ownClient.call(`${P}/login`, { body: { name: '常用司机', password: PASSWORD } })).status).toBe(200);
+      await signInsAtOnce(ownClient, Array.from({ length: LOGIN_ADDRESS_FAILURE_LIMIT }, (_, i) => ({ name: `猜测${i}`, password: 'wrong password' })));
+      expect((await ownClient.call(`${P}/login`, { body: { name: '新来的司机', password: PASSWORD } })).status).toBe(429);
+      expect((await ownClient.call(`${P}/login`, { body: { name: '常用司机', password: PASSWORD } })).status).toBe(200);
+    });
   });
 
   it('logs requests with passwords, tokens and receipt data redacted', async () => {

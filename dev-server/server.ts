@@ -29,7 +29,7 @@ import { openDatabase, secureDatabaseFiles, secureDataFolder } from './store';
 export { FaultInjector, type FaultSpec, type RecordedRequest } from './faults';
 export { Backoffice } from './backoffice_api';
 export { ApiError } from './api_common';
-export { LOGIN_FAILURE_LIMIT, LOGIN_ADDRESS_FAILURE_LIMIT } from './login_limiter';
+export { LOGIN_FAILURE_LIMIT, LOGIN_ADDRESS_FAILURE_LIMIT, REGISTRATION_ADDRESS_LIMIT } from './login_limiter';
 
 export interface DriverApiOptions {
   /** 0 picks a free port. */

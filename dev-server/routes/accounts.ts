@@ -29,6 +29,8 @@ export function accountRoutes(ctx: ApiContext) {
     if (password === undefined || !validPassword(password)) throw new ApiError(422, M.invalidPassword);
     const username = name.trim().normalize('NFC');
     if (store.accountByName(username)) throw new ApiError(409, M.nameTaken);
+    // Counted before the hash is awaited, so that registrations sent at once cannot pass the limit.
+    if (!limiter.beginRegistration(request.ip)) throw new ApiError(429, M.loginThrottled);
     const record = await hashPassword(password);
     let account: AccountRow;
     try {
@@ -47,9 +49,17 @@ export function accountRoutes(ctx: ApiContext) {
     if (name === undefined || password === undefined || !validName(name) || !validPassword(password)) throw new ApiError(401, M.badCredentials);
     const username = name.trim().normalize('NFC');
     const address = request.ip;
-    if (limiter.isLocked(username, address)) throw new ApiError(429, M.loginThrottled);
+    // The attempt counts from here, before the hash is awaited: attempts sent
+    // at once are refused as soon as the limit's worth of them are in flight.
+    if (!limiter.begin(username, address)) throw new ApiError(429, M.loginThrottled);
     const account = store.accountByName(username);
-    const matches = await verifyPassword(password, account?.password);
+    let matches: boolean;
+    try {
+      matches = await verifyPassword(password, account?.password);
+    } catch (error) {
+      limiter.fail(username, address);
+      throw error;
+    }
     if (!account || !matches) {
       limiter.fail(username, address);
       throw new ApiError(401, M.badCredentials);
