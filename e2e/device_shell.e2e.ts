@@ -126,11 +126,11 @@ describe('on a simulated Android device', () => {
     try {
       await page.goto(`${appOrigin()}/`);
       await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible', ...WAIT });
-      await page.waitForTimeout(500);
-      expect(device.callsTo('SplashScreen')).toEqual([['hide', {}]]);
+      // The device calls land as the start goes on: polled until they are complete.
+      await expect.poll(() => device.callsTo('SplashScreen'), WAIT).toEqual([['hide', {}]]);
       expect(device.callsTo('SecureStorage')[0]).toEqual(['internalGetItem', { prefixedKey: 'capacitor-storage_production-session-v1', sync: false }]);
-      expect(device.callsTo('StatusBar')).toEqual([['setStyle', { style: 'LIGHT' }]]);
-      expect(device.callsTo('TextZoom')).toEqual([['getPreferred', {}], ['set', { value: 1.15 }]]);
+      await expect.poll(() => device.callsTo('StatusBar'), WAIT).toEqual([['setStyle', { style: 'LIGHT' }]]);
+      await expect.poll(() => device.callsTo('TextZoom'), WAIT).toEqual([['getPreferred', {}], ['set', { value: 1.15 }]]);
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-text-scale'))).toBe('1.15');
       // The item height follows the zoomed 12 px label: 12 × 1.15 × 1.2 + 42 = 58.56, so the 64 px floor holds.
       expect(await page.getByTestId('driver-tab-bar').evaluate((bar) => bar.getBoundingClientRect().height)).toBeCloseTo(72, 0);
@@ -207,13 +207,16 @@ describe('on a simulated iPhone', () => {
     try {
       await device.page.goto(`${appOrigin()}/`);
       await device.page.getByTestId('driver-tab-bar').waitFor({ state: 'visible', ...WAIT });
-      await device.page.waitForTimeout(500);
-      expect(device.callsTo('SplashScreen')).toEqual([['hide', {}]]);
+      // The device calls land as the start goes on: polled until they are complete.
+      await expect.poll(() => device.callsTo('SplashScreen'), WAIT).toEqual([['hide', {}]]);
       expect(device.callsTo('SecureStorage')[0]).toEqual(['internalGetItem', { prefixedKey: 'capacitor-storage_production-session-v1', sync: false }]);
-      expect(device.callsTo('Keyboard')).toEqual([['setAccessoryBarVisible', { isVisible: false }]]);
+      await expect.poll(() => device.callsTo('Keyboard'), WAIT).toEqual([['setAccessoryBarVisible', { isVisible: false }]]);
+      // The plugin's iPhone code scales every text through the body's text-size adjustment;
+      // the preferred size has been read and applied once that is set.
+      await expect
+        .poll(() => device.page.evaluate(() => (document.body.style as CSSStyleDeclaration & { webkitTextSizeAdjust?: string }).webkitTextSizeAdjust), WAIT)
+        .toBe('200%');
       expect(device.callsTo('TextZoom')).toEqual([['getPreferred', {}]]);
-      // The plugin's iPhone code scales every text through the body's text-size adjustment.
-      expect(await device.page.evaluate(() => (document.body.style as CSSStyleDeclaration & { webkitTextSizeAdjust?: string }).webkitTextSizeAdjust)).toBe('200%');
       expect(await device.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('17px');
       // The tab bar grows with the text: items of 12 × 2 × 1.2 + 42 = 70.8 px, and 8 px around them.
       expect(await device.page.getByTestId('driver-tab-bar').evaluate((bar) => bar.getBoundingClientRect().height)).toBeCloseTo(78.8, 1);

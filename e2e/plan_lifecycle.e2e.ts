@@ -88,7 +88,7 @@ async function chooseDay(page: Page, day: Day): Promise<void> {
       .poll(async () => {
         await option.click();
         return columnValue();
-      }, { ...WAIT, intervals: [500] })
+      }, { ...WAIT, interval: 500 })
       .toBe(value);
   }
 }
