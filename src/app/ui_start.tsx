@@ -16,13 +16,13 @@ import '../ui/app.css';
 setupIonicReact({ mode: 'ios' });
 stampBuild();
 
-// A stored session leads to the shell: its home tab's code is fetched while the server is
-// asked, and the board is asked for as soon as the session is confirmed, while the shell is drawn.
-void productionFirstRestore.sessionFound.then(prefetchHomeTab);
-void productionFirstRestore.done.then(
-  (account) => account !== undefined && productionRepository.prefetchPlans(),
-  () => undefined,
-);
+// A stored session most likely leads to the shell: its home tab's code and the board are
+// fetched while the server checks the session. The board is taken only by a shell of that same
+// session; a session that the server refuses, or whose identity changed, leaves it unread.
+void productionFirstRestore.sessionFound.then(() => {
+  prefetchHomeTab();
+  productionRepository.prefetchPlans();
+});
 
 async function main(): Promise<void> {
   // A kit that cannot prepare leaves the tab bar on its opaque fallback; the app still starts.

@@ -310,6 +310,38 @@ describe('sign-in and restore', () => {
 });
 
 describe('refreshAccount', () => {
+  type Fault = { status?: number; body?: string; drop?: 'before'; delayMs?: number };
+  type Outcome = { permission: DriverPermission } | { kind: DriverErrorKind; message: string; signedOut: boolean };
+  const SERVER_ERROR: Fault = { status: 500 };
+  it.each<[string, Fault | undefined, Fault | undefined, 'me' | 'profile', Outcome]>([
+    ['both answer, profile first', undefined, undefined, 'profile', { permission: DriverPermission.enabled }],
+    ['both answer, me first', undefined, undefined, 'me', { permission: DriverPermission.enabled }],
+    ['both fail, profile first', { drop: 'before', delayMs: 100 }, SERVER_ERROR, 'profile', { kind: DriverErrorKind.network, message: '网络连接失败，已保留填写内容，请重试', signedOut: false }],
+    ['me finds another identity, profile failed first', { status: 200, body: '{"identityVersion":"another","username":"x"}' }, SERVER_ERROR, 'profile', { kind: DriverErrorKind.sessionExpired, message: '账号身份已变更，请重新登录', signedOut: true }],
+    ['me is answered 401, profile first', { status: 401 }, undefined, 'profile', { kind: DriverErrorKind.sessionExpired, message: '登录已过期，请重新登录', signedOut: true }],
+    ['profile fails after me', undefined, SERVER_ERROR, 'me', { kind: DriverErrorKind.serverUnavailable, message: '服务暂时不可用，请稍后重试', signedOut: false }],
+  ])('me and profile asked at once: %s', async (_name, meFault, profileFault, first, outcome) => {
+    const { repo } = await signedIn();
+    if (meFault) server.faults.next({ path: '/api/driver-app/me', ...meFault });
+    if (profileFault) server.faults.next({ path: '/api/driver-app/profile', ...profileFault });
+    // The later of the two is held until the earlier one's answer has reached the app.
+    const later = hold(heldAnswers, first === 'me' ? '/api/driver-app/profile' : '/api/driver-app/me');
+    const refresh = repo.refreshAccount();
+    refresh.catch(() => undefined);
+    // Both requests are out before either answer is read.
+    await vi.waitFor(() => expect(sent.map((s) => s.path).slice(0, 2).sort()).toEqual(['/api/driver-app/me', '/api/driver-app/profile']), { timeout: 5000 });
+    if (first === 'me' || meFault?.drop === undefined) await later.reached;
+    later.release();
+    if ('permission' in outcome) {
+      expect((await refresh).permission).toBe(outcome.permission);
+      return;
+    }
+    const error = await failure(refresh);
+    expect([error.kind, error.message]).toEqual([outcome.kind, outcome.message]);
+    expect(repo.session === undefined).toBe(outcome.signedOut);
+    expect(stored.has(SESSION_KEY)).toBe(!outcome.signedOut);
+  });
+
   it('fails with "账号身份已变更，请重新登录" when the identity version changed, and forgets the session', async () => {
     const { repo, name } = await signedIn();
     server.backoffice.rotateIdentity(name);
@@ -884,6 +916,19 @@ describe('plan reads', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await failure(repo.fetchPlans())).kind).toBe(DriverErrorKind.serverUnavailable);
     expect((await repo.fetchPlans()).revision).toBeGreaterThanOrEqual(0);
+    expect(sentTo('/api/driver-app/plans')).toHaveLength(2);
+  });
+
+  it('a board prefetched while the restore failed is not taken by the shell after the retry', async () => {
+    await signedIn();
+    const repo = repository();
+    server.faults.next({ path: '/api/driver-app/me', drop: 'before' });
+    server.faults.next({ path: '/api/driver-app/plans', drop: 'before' });
+    await failure(repo.restoreSession(() => repo.prefetchPlans()));
+    expect(sentTo('/api/driver-app/plans')).toHaveLength(1);
+    await repo.restoreSession();
+    // Taking the failed prefetch would fail here.
+    await repo.fetchPlans();
     expect(sentTo('/api/driver-app/plans')).toHaveLength(2);
   });
 

@@ -165,7 +165,8 @@ export class DriverRepository {
 
   /**
    * Restores the stored session and checks it with the server; undefined when there is no usable one.
-   * `onSessionFound` runs once a usable session has been read, just before the server is asked.
+   * `onSessionFound` runs once a usable session has been read, just before the server is asked
+   * (a board prefetched from there belongs to this read of the session: a retry reads it anew).
    */
   async restoreSession(onSessionFound?: () => void): Promise<DriverAccount | undefined> {
     const stored = await this.sessionStore.read();
@@ -191,9 +192,14 @@ export class DriverRepository {
   /** Asks the server who the driver is, with the driver's systems, qualifications and trips. */
   refreshAccount(): Promise<DriverAccount> {
     return this.withSession(async (session) => {
-      const me = await this.transport.json(`${DRIVER_API_PREFIX}me`, { token: session.token });
+      // me and profile are asked at once, but read in that order: me's failure, then a changed
+      // identity, come before anything profile answered (which is then dropped unread).
+      const meAnswer = this.transport.json(`${DRIVER_API_PREFIX}me`, { token: session.token });
+      const profileAnswer = this.transport.json(`${DRIVER_API_PREFIX}profile`, { query: { view: 'own' }, token: session.token });
+      profileAnswer.catch(() => undefined);
+      const me = await meAnswer;
       if (own(me, 'identityVersion') !== session.accountId) throw identityChanged();
-      const profile = await this.transport.json(`${DRIVER_API_PREFIX}profile`, { query: { view: 'own' }, token: session.token });
+      const profile = await profileAnswer;
 
       const systems = driverSystems(own(profile, 'driverSystems'));
       const profileObject = map(own(profile, 'profile'));
