@@ -63,9 +63,9 @@ const settled = (): void => undefined;
  * needs several storage calls (each its own transaction), so the order is
  * kept across windows with the Web Locks API, which grants each name to one
  * holder at a time, in the order asked, and releases it when the step's
- * promise settles (or its window goes). Where the API is absent (older
- * WebViews, Node, an insecure origin) there is one window only, and a queue
- * within it keeps the same order. The step's result or failure is the result.
+ * promise settles (or its window goes). Where the API is absent (Node, or a
+ * WebView older than it, which holds the app's one window) a queue within
+ * this window keeps the same order. The step's result or failure is the result.
  */
 export function withKeyLock<T>(key: string, step: () => Promise<T>): Promise<T> {
   const locks = lockManager();
@@ -79,7 +79,7 @@ export function withKeyLock<T>(key: string, step: () => Promise<T>): Promise<T> 
   return run;
 }
 
-/** Looked up at every call: the API belongs to the window, not to this module. */
+/** Looked up at every call, as the window offers it now (tests put one in place). */
 function lockManager(): LockManager | undefined {
   const locks = (globalThis as { navigator?: { locks?: LockManager | null } }).navigator?.locks;
   return locks !== null && typeof locks === 'object' && typeof locks.request === 'function' ? locks : undefined;
