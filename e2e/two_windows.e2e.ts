@@ -4,31 +4,25 @@
 import { build, type Rolldown } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appOrigin, flowSetup, openApp, phoneContext, signIn } from './harness';
+import { appOrigin, flowSetup, newDriver, openApp, phoneContext, signIn } from './harness';
 import type * as WindowModules from './two_windows_page';
 
 const PASSWORD = 'two-windows-2024';
 const flow = flowSetup();
 
-let drivers = 0;
-function newDriver(): string {
-  const name = `双窗司机${++drivers}`;
-  flow.api.backoffice.createDriver(name, PASSWORD);
-  flow.api.backoffice.setQualification(name, 'coal', 'approved');
-  return name;
-}
+const driver = () => newDriver(flow.api, { prefix: '双窗司机', password: PASSWORD }).name;
 
 describe('the stored session', () => {
   it('a window whose session is refused leaves the newer session another window has stored since', async () => {
     const context = await phoneContext(flow.browser);
     try {
-      const first = newDriver();
+      const first = driver();
       const stale = await openApp(context);
       await signIn(stale, first, PASSWORD);
 
       // The first session ends on the server; a second window finds it refused and signs in anew.
       flow.api.backoffice.expireSessions(first);
-      const second = newDriver();
+      const second = driver();
       const other = await openApp(context);
       await signIn(other, second, PASSWORD);
 
