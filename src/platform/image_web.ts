@@ -6,7 +6,7 @@
  * bytes. The answer is
  * always a complete JPEG (FF D8 FF … FF D9); anything else is a PlatformError.
  */
-import { IMAGE_CHANNEL, MissingPluginError, PlatformError, registerWebImplementation, type MethodHandler } from './method_channel';
+import { IMAGE_CHANNEL, MissingPluginError, PlatformError, registerWebImplementation, type MethodHandler } from './channel_contract';
 
 export const MAX_JPEG_BYTES = 1_048_576;
 /** The photo picker's width limit; the browser's file chooser does not apply it, so it is applied here. */

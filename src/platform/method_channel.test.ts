@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   MethodChannel,
@@ -46,5 +48,35 @@ describe('Base64', () => {
     const text = bytesToBase64(bytes);
     expect(text).toBe(Buffer.from(bytes).toString('base64'));
     expect(base64ToBytes(text)).toEqual(bytes);
+  });
+});
+
+describe('the platform layer', () => {
+  it('imports only downward: no module of it reaches itself again through its imports', () => {
+    const dir = import.meta.dirname;
+    const modules = readdirSync(dir).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
+    const imports = new Map(
+      modules.map((file) => {
+        const text = readFileSync(path.join(dir, file), 'utf8');
+        // Static imports and re-exports only: a dynamic import() is how the device forms load late, below their registration.
+        const targets = [...text.matchAll(/^(?:import|export)\s[^;]*?from\s+'\.\/([\w]+)'/gm)].map((m) => modules.find((f) => f.replace(/\.tsx?$/, '') === m[1]) ?? m[1]);
+        return [file, targets];
+      }),
+    );
+    const circles: string[] = [];
+    const walk = (file: string, trail: string[]) => {
+      if (trail.includes(file)) {
+        circles.push([...trail.slice(trail.indexOf(file)), file].join(' → '));
+        return;
+      }
+      for (const next of imports.get(file) ?? []) walk(next, [...trail, file]);
+    };
+    modules.forEach((file) => walk(file, []));
+    expect(circles).toEqual([]);
+    // The names and errors sit below the channel and its forms.
+    expect(imports.get('channel_contract.ts')).toEqual([]);
+    for (const form of ['image_web.ts', 'secure_store_web.ts', 'settings_web.ts', 'secure_store_device.ts', 'settings_device.ts', 'native_plugins.ts']) {
+      expect(imports.get(form)).not.toContain('method_channel.ts');
+    }
   });
 });

@@ -3,9 +3,13 @@
  *
  * `invokeMethod` answers from, in this order of precedence:
  * 1. a handler installed by a test (`setMethodCallHandler`);
- * 2. on an Android or iPhone device, the device side of the channel (a
- *    Capacitor plugin, or for images the WebView's own canvas);
+ * 2. on an Android or iPhone device, the device form registered for the
+ *    channel (a Capacitor plugin's adapter, or for images the WebView's own
+ *    canvas);
  * 3. in a browser, the web implementation registered for the channel.
+ * The app's start registers the forms (`installDevicePlatform` or
+ * `installWebPlatform` in index.ts); the names, errors and tables are in
+ * channel_contract.ts, below both this module and the forms.
  * When none of them answers, the call fails with `MissingPluginError`. A
  * failure that the native side reports arrives as `PlatformError`.
  *
@@ -14,38 +18,20 @@
  * NATIVE_CHANNELS.md.
  */
 import { Capacitor } from '@capacitor/core';
-import { imageCanvasHandler } from './image_web';
+import { MissingPluginError, registeredImplementation, type MethodHandler } from './channel_contract';
 
-export const SECURE_STORE_CHANNEL = 'net.kwelb.driver/secure_store';
-export const IMAGE_CHANNEL = 'brevlot_driver/image';
-export const SETTINGS_CHANNEL = 'brevlot_driver/settings';
-
-/** A failure that the platform side of a channel reported, with its code. */
-export class PlatformError extends Error {
-  override readonly name = 'PlatformError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** Nothing on this platform answers the channel (or this method of it). */
-export class MissingPluginError extends Error {
-  override readonly name = 'MissingPluginError';
-  constructor(
-    readonly channel: string,
-    readonly method: string,
-  ) {
-    super(`No implementation found for method ${method} on channel ${channel}`);
-  }
-}
-
-export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
+export {
+  IMAGE_CHANNEL,
+  MissingPluginError,
+  PlatformError,
+  SECURE_STORE_CHANNEL,
+  SETTINGS_CHANNEL,
+  registerDeviceImplementation,
+  registerWebImplementation,
+  type MethodHandler,
+} from './channel_contract';
 
 const testHandlers = new Map<string, MethodHandler>();
-const webImplementations = new Map<string, MethodHandler>();
 
 /** Installs (or, with null, removes) the handler that answers a channel in tests. It wins over everything else. */
 export function setMethodCallHandler(channelName: string, handler: MethodHandler | null): void {
@@ -53,38 +39,14 @@ export function setMethodCallHandler(channelName: string, handler: MethodHandler
   else testHandlers.delete(channelName);
 }
 
-/** Registers the browser stand-in for a channel; used when the app does not run on a device. */
-export function registerWebImplementation(channelName: string, handler: MethodHandler): void {
-  webImplementations.set(channelName, handler);
-}
-
 export class MethodChannel {
   constructor(readonly name: string) {}
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null | undefined> {
-    const handler = testHandlers.get(this.name) ?? (Capacitor.isNativePlatform() ? nativeHandler(this.name) : webImplementations.get(this.name));
+    // On a device only the device form answers: a browser stand-in is never a fallback there.
+    const handler = testHandlers.get(this.name) ?? registeredImplementation(this.name, Capacitor.isNativePlatform());
     if (!handler) throw new MissingPluginError(this.name, method);
     return (await handler(method, args)) as T | null | undefined;
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Native side: a well-kept Capacitor plugin per channel (NATIVE_CHANNELS.md)
-// ---------------------------------------------------------------------------
-
-// The plugin adapters are loaded on a device's first call, so that a browser
-// build never carries them in its start-up code.
-function nativeHandler(channel: string): MethodHandler | undefined {
-  switch (channel) {
-    case SECURE_STORE_CHANNEL:
-      return async (method, args) => (await import('./secure_store_device')).secureStoreDevice(method, args);
-    case IMAGE_CHANNEL:
-      // Android's WebView and WKWebView convert on a canvas just as a browser does.
-      return imageCanvasHandler;
-    case SETTINGS_CHANNEL:
-      return async (method, args) => (await import('./settings_device')).settingsDevice(method, args);
-    default:
-      return undefined;
   }
 }
 

@@ -5,7 +5,7 @@
  * channel's errors.
  */
 import { Capacitor } from '@capacitor/core';
-import { MissingPluginError, PlatformError } from './method_channel';
+import { MissingPluginError, PlatformError } from './channel_contract';
 
 interface PluginHeaders {
   PluginHeaders?: ReadonlyArray<{ readonly name: string; readonly methods: ReadonlyArray<{ readonly name: string }> }>;

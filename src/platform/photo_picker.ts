@@ -12,7 +12,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { PlatformError } from './method_channel';
+import { PlatformError } from './channel_contract';
 
 export type PhotoPicker = () => Promise<Uint8Array | undefined>;
 

@@ -10,7 +10,7 @@
  * where exactly each value lies.
  */
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { MissingPluginError, PlatformError, SECURE_STORE_CHANNEL, type MethodHandler } from './method_channel';
+import { MissingPluginError, PlatformError, SECURE_STORE_CHANNEL, type MethodHandler } from './channel_contract';
 import { hasNativeMethods, pluginCall } from './native_plugins';
 
 export const SECURE_STORAGE_PLUGIN = 'SecureStorage';

@@ -8,7 +8,7 @@
  * store: IndexedDB can hold a CryptoKey, but page script can never read its
  * bytes. Nothing goes to localStorage and nothing is stored as plain text.
  */
-import { MissingPluginError, PlatformError, SECURE_STORE_CHANNEL, registerWebImplementation, type MethodHandler } from './method_channel';
+import { MissingPluginError, PlatformError, SECURE_STORE_CHANNEL, registerWebImplementation, type MethodHandler } from './channel_contract';
 
 /** The record layer under the encryption: IndexedDB in a browser, a map in tests. */
 export interface RecordBackend {

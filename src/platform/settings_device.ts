@@ -8,7 +8,7 @@
  * rejection, which the channel reports as a platform error.
  */
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import { MissingPluginError, PlatformError, SETTINGS_CHANNEL, type MethodHandler } from './method_channel';
+import { MissingPluginError, PlatformError, SETTINGS_CHANNEL, type MethodHandler } from './channel_contract';
 import { hasNativeMethods, pluginCall } from './native_plugins';
 
 export const NATIVE_SETTINGS_PLUGIN = 'NativeSettings';

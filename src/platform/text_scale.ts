@@ -15,7 +15,13 @@
  * stays 17 px, so nothing is scaled twice.
  *
  * The scale is read at start and again whenever the app comes back to the
- * foreground (the setting may have changed meanwhile).
+ * front: from the background ('resume', and 'appStateChange' to active), and,
+ * without having left the front, after the iPhone's Control Center (whose
+ * text-size control changes the setting while the app stays in front; iOS
+ * reports it as becoming active again). Android's activity handles font-size
+ * and display-size changes itself (configChanges in AndroidManifest.xml), so
+ * the page, and what the driver typed into it, stays; the settings page or a
+ * quick-settings panel brings the app back through the same events.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -26,12 +32,32 @@ export const TEXT_SCALE_PROPERTY = '--app-text-scale';
 const MIN_SCALE = 0.5;
 const MAX_SCALE = 3.5;
 
-/** Applies the device's text size now and after each return to the foreground. */
+/** Applies the device's text size now and after each return to the front. */
 export function followDeviceTextScale(): void {
   const platform = Capacitor.getPlatform();
   if (platform !== 'android' && platform !== 'ios') return;
-  void applyDeviceTextScale();
-  App.addListener('resume', () => void applyDeviceTextScale()).catch(() => undefined);
+  requestDeviceTextScale();
+  App.addListener('resume', requestDeviceTextScale).catch(() => undefined);
+  App.addListener('appStateChange', (state) => {
+    if (state.isActive) requestDeviceTextScale();
+  }).catch(() => undefined);
+}
+
+// One application at a time, in order: a later one must not be overtaken by
+// an earlier one whose answer came late (it would put back the old size). A
+// request while one waits already is dropped; the waiting one reads the
+// setting as it is by then.
+let applications: Promise<void> = Promise.resolve();
+let waiting = false;
+
+/** Applies the device's text size after any application under way. */
+export function requestDeviceTextScale(): void {
+  if (waiting) return;
+  waiting = true;
+  applications = applications.then(() => {
+    waiting = false;
+    return applyDeviceTextScale();
+  });
 }
 
 export async function applyDeviceTextScale(): Promise<void> {

@@ -6,7 +6,7 @@
  */
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { NativeRejection, installSimulatedBridge, type NativePlugins } from './simulated_bridge';
-import { healthyDevice, secureStorage } from './native_plugin_fakes';
+import { committedInfoPlistKeys, healthyDevice, iosCamera, secureStorage } from './native_plugin_fakes';
 import { nativePluginHeaders, type NativePlatform } from './native_headers';
 
 const SESSION_KEY = 'production-session-v1';
@@ -27,6 +27,8 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
     pickPhoto: typeof import('../photo_picker').pickPhoto;
   };
   beforeAll(async () => {
+    // As the app's start does on a device (app/early_start.ts).
+    (await import('../index')).installDevicePlatform();
     modules = {
       channels: await import('../method_channel'),
       PlatformSecureStore: (await import('../../data/secure_store')).PlatformSecureStore,
@@ -166,6 +168,23 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
       expect(bridge.calls.length).toBe(before);
     });
 
+    if (platform === 'ios') {
+      it.each<[string, ReadonlySet<string>, object | undefined]>([
+        ['with the committed Info.plist the library opens (and the driver cancels)', committedInfoPlistKeys(), undefined],
+        [
+          'without the photo-library-add description, as the Capacitor 7 project had it, every pick is refused',
+          new Set([...committedInfoPlistKeys()].filter((key) => key !== 'NSPhotoLibraryAddUsageDescription')),
+          { name: 'PlatformError', code: 'PHOTO_PICKER_FAILED' },
+        ],
+      ])('the camera checks its Info.plist keys first: %s', async (_name, keys, expected) => {
+        const { pickPhoto } = device({ ...healthyDevice(), Camera: iosCamera(keys, () => { throw new NativeRejection('User cancelled photos app'); }) });
+        const outcome = await failure(pickPhoto());
+        // A platform error is what the plan page shows as 照片处理失败，请重新选择回单.
+        if (expected) expect(outcome).toMatchObject(expected);
+        else expect(outcome).toBe('resolved');
+      });
+    }
+
     it('a failing photo library is a platform error with its code', async () => {
       const { pickPhoto } = device({
         ...healthyDevice(),
@@ -193,7 +212,7 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
       // own page code sets the body's text-size adjustment (seen in the browser flow), so nothing
       // crosses the bridge for it.
       expect(bridge.callsTo('TextZoom')).toEqual(platform === 'android' ? [['getPreferred', {}], ['set', { value: 1.3 }]] : [['getPreferred', {}]]);
-      expect(bridge.callsTo('App')).toEqual([['addListener', { eventName: 'resume' }]]);
+      expect(bridge.callsTo('App')).toEqual([['addListener', { eventName: 'resume' }], ['addListener', { eventName: 'appStateChange' }]]);
       expect(document.documentElement.style.getPropertyValue('--app-text-scale')).toBe('1.3');
       // The root font size stays the app's own, so no text is scaled twice.
       expect(document.documentElement.style.fontSize).toBe('');
@@ -206,6 +225,54 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
       expect(document.documentElement.style.getPropertyValue('--app-text-scale')).toBe('3.1176');
       if (platform === 'android') expect(bridge.callsTo('TextZoom')).toEqual([['getPreferred', {}], ['set', { value: 3.1176 }]]);
       expect(bridge.callsTo('SplashScreen')).toEqual([]);
+
+      // Active again without having been in the background (the iPhone's Control Center text-size control).
+      bridge.reset(healthyDevice({ textScale: 0.85 }));
+      bridge.emit('App', 'appStateChange', { isActive: false });
+      await bridge.settle();
+      expect(bridge.callsTo('TextZoom')).toEqual([]);
+      bridge.emit('App', 'appStateChange', { isActive: true });
+      await bridge.settle();
+      await frames();
+      expect(document.documentElement.style.getPropertyValue('--app-text-scale')).toBe('0.85');
+    });
+
+    it('applies the text size in order: a late answer to an earlier request never puts back the old size', async () => {
+      let answerFirst: (value: unknown) => void = () => undefined;
+      let asked = 0;
+      const { bridge } = device({
+        ...healthyDevice(),
+        TextZoom: {
+          getPreferred: () => (++asked === 1 ? new Promise((resolve) => { answerFirst = resolve; }) : { value: 2 }),
+          set: () => undefined,
+          get: () => ({ value: 1 }),
+        },
+      });
+      const { requestDeviceTextScale } = await import('../text_scale');
+      requestDeviceTextScale();
+      await vi.waitFor(() => expect(asked).toBe(1));
+      // Two more while the first waits for its answer: they make one more application, after it.
+      requestDeviceTextScale();
+      requestDeviceTextScale();
+      answerFirst({ value: 1.1 });
+      await bridge.settle();
+      await frames();
+      await bridge.settle();
+      expect(document.documentElement.style.getPropertyValue('--app-text-scale')).toBe('2');
+      expect(bridge.callsTo('TextZoom').map(([method]) => method)).toEqual(platform === 'android' ? ['getPreferred', 'set', 'getPreferred', 'set'] : ['getPreferred', 'getPreferred']);
+    });
+
+    it.each<[string, () => Promise<{ startDeviceShell(): void }>]>([
+      ['cannot be fetched', () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))],
+      ['fails while it is evaluated', () => Promise.reject(new SyntaxError('Unexpected token'))],
+    ])('hides the splash at once when the code of the additions %s', async (_name, loadShell) => {
+      const { bridge } = device(healthyDevice());
+      const { startDevice } = await import('../device_start');
+      startDevice(loadShell);
+      await bridge.settle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await bridge.settle();
+      expect(bridge.callsTo('SplashScreen')).toEqual([['hide', {}]]);
     });
 
     it.each<[string, NativePlugins['TextZoom'], string]>([

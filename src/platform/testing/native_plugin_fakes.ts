@@ -2,7 +2,35 @@
  * The native halves of the app's plugins, played as their sources answer
  * (node_modules/<plugin>/android and /ios), for the simulated bridge.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { infoPlistKeysThePluginsRequire, plistEntries } from '../../../scripts/check_native_projects.mjs';
 import { NativeRejection, type NativePlugins } from './simulated_bridge';
+
+const INFO_PLIST = path.resolve(import.meta.dirname, '../../../ios/App/App/Info.plist');
+
+/** The keys of the iPhone app's committed Info.plist. */
+export function committedInfoPlistKeys(): Set<string> {
+  return new Set(plistEntries(readFileSync(INFO_PLIST, 'utf8')).keys());
+}
+
+/**
+ * @capacitor/camera on iPhone: before `getPhoto` opens anything it looks up
+ * every usage description its CameraPropertyListKeys name and rejects with
+ * the missing one's message (CameraPlugin.swift, checkUsageDescriptions).
+ * The keys are read from the plugin's own source. With all of them present
+ * the library opens; `picked` answers as the driver does there.
+ */
+export function iosCamera(infoPlistKeys: ReadonlySet<string>, picked: () => unknown): NativePlugins[string] {
+  const required = [...infoPlistKeysThePluginsRequire(['@capacitor/camera']).keys()];
+  return {
+    getPhoto: () => {
+      const missing = required.find((key) => !infoPlistKeys.has(key));
+      if (missing) throw new NativeRejection(`You are missing ${missing} in your Info.plist file. Camera will not function without it.`);
+      return picked();
+    },
+  };
+}
 
 /**
  * @aparajita/capacitor-secure-storage: what it keeps, by the key it is given
