@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_JSON_DEPTH, MAX_JSON_NUMBERS, readJsonBody, withinJsonBounds } from './json_body';
+import { MAX_JSON_DEPTH, MAX_JSON_NUMBER_LENGTH, MAX_JSON_NUMBERS, readJsonBody, withinJsonBounds } from './json_body';
 
 const nested = (depth: number): string => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 const numbers = (count: number): string => `{"n":[${Array(count).fill('1.0').join(',')}]}`;
@@ -15,6 +15,10 @@ describe('withinJsonBounds', () => {
     ['an escaped quote does not end the string', `{"s":"\\"${'['.repeat(100)}"}`, true],
     ['an escaped backslash does end it', `{"s":"\\\\"${',['.repeat(40)}`, false],
     ['negative numbers and exponents count once each', `[${Array(MAX_JSON_NUMBERS).fill('-1.5e+3').join(',')}]`, true],
+    ['a number at the length limit', `{"n":-1.${'5'.repeat(MAX_JSON_NUMBER_LENGTH - 7)}e+30}`, true],
+    ['a number one character longer', `{"n":-1.${'5'.repeat(MAX_JSON_NUMBER_LENGTH - 6)}e+30}`, false],
+    ['999 numbers of 2,000 digits', `[${Array(999).fill('1'.repeat(2000)).join(',')}]`, false],
+    ['long digit runs inside a string', `{"s":"${'1'.repeat(5000)}"}`, true],
   ])('%s', (_, text, within) => {
     expect(withinJsonBounds(text)).toBe(within);
   });

@@ -1,19 +1,22 @@
 // Request bodies: JSON read with the app's integer-aware reader (so "3.0"
 // stays a decimal and is refused where an integer is needed), after a cheap
-// scan that bounds the work of reading it. Nesting and the count of numbers
-// are what make a reader slow on a body that is small enough to be accepted
-// (a million "[" or two megabytes of "1.0,"); no body the app sends comes near
-// these bounds.
+// scan that bounds the work of reading it. Nesting, the count of numbers and
+// their length are what make a reader slow on a body that is small enough to
+// be accepted (a million "[", two megabytes of "1.0,", numbers of thousands of
+// digits); no body the app sends comes near these bounds.
 import { isJsonObject, parseJson, type JsonObject } from '../src/domain/json';
 
 export const MAX_JSON_DEPTH = 32;
 export const MAX_JSON_NUMBERS = 1000;
+/** Characters of one number token (sign, digits, point, exponent): an epoch in milliseconds has 13. */
+export const MAX_JSON_NUMBER_LENGTH = 64;
 
-/** Whether the text stays within the nesting depth and the count of number tokens; strings are skipped whole. */
-export function withinJsonBounds(text: string, maxDepth = MAX_JSON_DEPTH, maxNumbers = MAX_JSON_NUMBERS): boolean {
+/** Whether the text stays within the nesting depth, the count of number tokens and their length; strings are skipped whole. */
+export function withinJsonBounds(text: string, maxDepth = MAX_JSON_DEPTH, maxNumbers = MAX_JSON_NUMBERS, maxNumberLength = MAX_JSON_NUMBER_LENGTH): boolean {
   let depth = 0;
   let numbers = 0;
   let inNumber = false;
+  let numberStart = 0;
   const length = text.length;
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
@@ -35,12 +38,15 @@ export function withinJsonBounds(text: string, maxDepth = MAX_JSON_DEPTH, maxNum
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
       inNumber = false;
-    } else if ((c >= 0x30 && c <= 0x39) || c === 0x2d) {
+    } else if ((c >= 0x30 && c <= 0x39) || c === 0x2d || (inNumber && (c === 0x2e || c === 0x2b || c === 0x65 || c === 0x45))) {
       if (!inNumber) {
         inNumber = true;
+        numberStart = i;
         if (++numbers > maxNumbers) return false;
+      } else if (i - numberStart >= maxNumberLength) {
+        return false;
       }
-    } else if (c !== 0x2e && c !== 0x2b && c !== 0x65 && c !== 0x45) {
+    } else {
       inNumber = false;
     }
   }

@@ -636,6 +636,40 @@ function statusBeforeBody(method: string, pathText: string, headers: Record<stri
   });
 }
 
+/**
+ * Sends a request head and the start of a body that never completes, and
+ * keeps the connection open from this side: the status of the answer, its
+ * Connection header, and whether the server closed the connection within
+ * `waitMs` after answering (or, without an answer, at all).
+ */
+function slowBody(server: DriverApiServer, method: string, pathText: string, headers: Record<string, string>, waitMs = 3000): Promise<{ status: number; connection: string | undefined; closed: boolean }> {
+  const url = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: url.hostname, port: Number(url.port), ca: server.certificatePem, servername: 'localhost' }, () => {
+      const head = Object.entries({ host: url.host, 'content-type': 'application/json', 'content-length': '10000', ...headers })
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('');
+      socket.write(`${method} ${pathText} HTTP/1.1\r\n${head}\r\n{"requestId":"`);
+    });
+    let received = '';
+    let settled = false;
+    const finish = (closed: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(received);
+      const connection = /\r\nconnection: *([^\r]*)/i.exec(received)?.[1];
+      socket.destroy();
+      resolve({ status: status ? Number(status[1]) : 0, connection, closed });
+    };
+    const timer = setTimeout(() => finish(false), waitMs);
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('end', () => finish(true));
+    socket.on('close', () => finish(true));
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? finish(true) : reject(error)));
+  });
+}
+
 describe('what a hostile client tries', () => {
   it.each([
     ['no token', 'POST', `${P}/plans/P1/complete`, {}, 401],
@@ -644,6 +678,42 @@ describe('what a hostile client tries', () => {
     ['a wrong method', 'PUT', `${P}/plans`, {}, 405],
   ])('is answered for %s before its body has arrived', async (_, method, pathText, headers, status) => {
     expect(await statusBeforeBody(method, pathText, headers)).toBe(status);
+  });
+
+  it('closes the connection after answering before the body, so a slow body cannot hold it', async () => {
+    const unapproved = await newDriver(false);
+    const [planId] = api.backoffice.generatePlans(unapproved.name, 1);
+    const driver = await newDriver();
+    for (const [method, pathText, headers, status] of [
+      ['POST', `${P}/vehicles`, {}, 401],
+      ['POST', `${P}/plans/${planId}/complete`, { authorization: `Bearer ${unapproved.token}` }, 403],
+      ['POST', `${P}/vehicles`, { authorization: `Bearer ${driver.token}`, 'content-length': String(64 * 1024) }, 413],
+    ] as const) {
+      const answer = await slowBody(api, method, pathText, headers);
+      expect(answer).toEqual({ status, connection: 'close', closed: true });
+    }
+  });
+
+  it('answers 408 and closes the connection when a signed-in body does not arrive in time', async () => {
+    const own = await startDriverApi({ port: 0, dbPath: ':memory:', requestTimeoutMs: 1000 });
+    try {
+      own.backoffice.createDriver('慢速司机', PASSWORD);
+      const ownClient = new ApiClient(own.origin, own.certificatePem);
+      const token = (await ownClient.call(`${P}/login`, { body: { name: '慢速司机', password: PASSWORD } })).json.token as string;
+      await ownClient.close();
+      const answer = await slowBody(own, 'POST', `${P}/vehicles`, { authorization: `Bearer ${token}` }, 5000);
+      expect(answer.status).toBe(408);
+      expect(answer.closed).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('refuses a plan action of a driver without approval before reading its body (403)', async () => {
+    const unapproved = await newDriver(false);
+    const [planId] = api.backoffice.generatePlans(unapproved.name, 1);
+    expect(await statusBeforeBody('POST', `${P}/plans/${planId}/complete`, { authorization: `Bearer ${unapproved.token}` })).toBe(403);
+    expect(await statusBeforeBody('POST', `${P}/plans/P-unknown/accept`, { authorization: `Bearer ${unapproved.token}` })).toBe(403);
   });
 
   it.each([

@@ -46,6 +46,8 @@ export interface DriverApiOptions {
   /** Test setting: fault injection and the /test-control/ endpoints. Never on in the default start. */
   faultInjection?: boolean;
   certificate?: { key: string; cert: string };
+  /** How long a request may take to arrive whole (REQUEST_TIMEOUT_MS when left out; tests use a short one). */
+  requestTimeoutMs?: number;
   /** The request log (off when left out): passwords, tokens and receipt data are redacted. */
   logger?: { level?: string; stream?: { write(line: string): void } };
 }
@@ -74,6 +76,11 @@ export const API_PREFIX = '/api/driver-app/';
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 7 * 24 * 3600;
+/** How long a request may take to arrive whole, head and body (a 2 MiB receipt over a slow link included). */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** After an answer given before the body arrived, the connection is cut this long after the answer was sent (time for the client to read it). */
+export const EARLY_ANSWER_GRACE_MS = 500;
 export const DEFAULT_DATA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'data');
 
 /** What the request log never shows. */
@@ -142,6 +149,7 @@ const decimalKeyword: AjvPlugin = (ajv) =>
 
 export async function startDriverApi(options: DriverApiOptions = {}): Promise<DriverApiServer> {
   const settings = resolveOptions(options);
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   if (!Number.isInteger(settings.tokenLifetimeSeconds) || settings.tokenLifetimeSeconds < 1) throw new Error('token lifetime must be a positive number of seconds');
 
   let certificate: Certificate;
@@ -180,7 +188,11 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
   const deferredTokenCheck = new WeakSet<FastifyRequest>();
 
   const app = Fastify({
-    https: { key: certificate.key, cert: certificate.cert },
+    // A request has REQUEST_TIMEOUT_MS to arrive whole (its head within
+    // HEADERS_TIMEOUT_MS), checked every second; a slow client is then
+    // answered 408 and cut off instead of being held for ever.
+    https: { key: certificate.key, cert: certificate.cert, headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs), connectionsCheckingInterval: 1000 },
+    requestTimeout: requestTimeoutMs,
     logger: options.logger
       ? {
           level: options.logger.level ?? 'info',
@@ -316,6 +328,14 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...corsHeaders(request) });
+    // An answer given before the body has arrived (401, 403, 413, ...): the
+    // connection is closed after it, so that nobody can hold it open by
+    // sending the rest of the body slowly.
+    if (!request.raw.complete) {
+      reply.header('connection', 'close');
+      const socket = request.raw.socket;
+      reply.raw.once('finish', () => setTimeout(() => socket.destroy(), EARLY_ANSWER_GRACE_MS).unref());
+    }
     if (!reply.hasHeader('content-type')) reply.type('application/json; charset=utf-8');
     // A fault that drops the connection after the change: the answer is stored, never sent.
     if (request.fault?.drop === 'after') request.raw.socket.destroy();

@@ -1,10 +1,10 @@
 // Plans: the board, one plan, its four actions (accept, load, arrival,
 // complete) and the receipts stored with completed plans.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { JsonObject } from '../../src/domain/json';
 import { DateTime } from '../../src/domain/date_time';
 import { ApiError, bodySchema, idValue, intValue, M, mutate, numValue, ok, pathId, resource, sendAnswer, signedInAccount, textValue, type Answer, type ApiContext, type FieldRefusal } from '../api_common';
-import { completeReceipt, decodeBase64, MAX_RECEIPT_BYTES, RECEIPT_TYPES, sniffReceiptType, validFileName, validWeight, type ReceiptType } from '../rules';
+import { completeReceipt, decodeBase64, ID_PATTERN, MAX_RECEIPT_BYTES, RECEIPT_TYPES, sniffReceiptType, validFileName, validWeight, type ReceiptType } from '../rules';
 import { planJson, type AccountRow, type PlanRow } from '../store';
 
 type Action = 'accept' | 'load' | 'arrival' | 'complete';
@@ -137,6 +137,19 @@ export function planRoutes(ctx: ApiContext) {
       return ok();
     });
 
+  // Approval needs nothing from the body, so a driver without it is refused
+  // before a body (up to 2 MiB for a receipt) is read. The action checks it
+  // again in its transaction.
+  const approvedBeforeBody: onRequestHookHandler = (request, _reply, done) => {
+    const account = request.account;
+    const planId = (request.params as Record<string, string>).id;
+    if (!account || request.fault || !ID_PATTERN.test(planId)) {
+      done();
+      return;
+    }
+    done(store.isApproved(account, store.visiblePlan(account, planId)?.system) ? undefined : new ApiError(403, M.permission));
+  };
+
   return (app: FastifyInstance): void => {
     resource(app, '/plans', {
       GET: {
@@ -169,7 +182,7 @@ export function planRoutes(ctx: ApiContext) {
     for (const [action, spec] of Object.entries(ACTIONS) as [Action, (typeof ACTIONS)[Action]][]) {
       resource(app, `/plans/:id/${action}`, {
         POST: {
-          onRequest: ctx.authenticate,
+          onRequest: [ctx.authenticate, approvedBeforeBody],
           bodyLimit: spec.bodyLimit,
           schema: { body: bodySchema(spec.fields) },
           config: { fieldErrors: spec.errors },
