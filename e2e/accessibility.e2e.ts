@@ -5,13 +5,12 @@
 // error messages inside live regions, the tab bar's pill still under reduced
 // motion, and the main screens at 200 % text size with nothing cut off.
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appOrigin, openApp, phoneContext, screenshot, type Scheme, signIn, flowSetup } from './harness';
+import { flowSetup, newDriver, openApp, phoneContext, screenshot, type Scheme, shownOverlay, signIn } from './harness';
+import { back, TOUR_PARTS, TOUR_PLATE as PLATE, TOUR_WAIT as WAIT, type TourChecks } from './screen_tour';
 
 const PASSWORD = 'a11y-pass-2024';
-const PLATE = '新A12345';
-const WAIT = { timeout: 20_000 };
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const BLOCKING = new Set(['serious', 'critical']);
 
@@ -155,305 +154,29 @@ async function expectAnnounced(page: Page, findings: Findings, text: string): Pr
   if (!live) findings.silentErrors.push(text);
 }
 
-/** The sheet or dialog shown last, once it has finished presenting. */
-function openOverlay(page: Page, tag: 'ion-action-sheet' | 'ion-alert' | 'ion-modal') {
-  return page.locator(`${tag}:not(.overlay-hidden)`).last();
-}
+/** The tour's checks: every check on every screen, and how each message is announced. */
+class A11yChecks implements TourChecks {
+  constructor(
+    private readonly findings: Findings,
+    private readonly scheme: Scheme,
+  ) {}
 
-async function closeOverlay(page: Page, tag: 'ion-action-sheet' | 'ion-alert', button: string): Promise<void> {
-  const overlay = openOverlay(page, tag);
-  await overlay.getByRole('button', { name: button, exact: true }).click();
-  await overlay.waitFor({ state: 'hidden' });
-  await settle(page);
-}
+  screen(page: Page, screen: string): Promise<void> {
+    return audit(page, this.findings, screen, this.scheme);
+  }
 
-/** The back button of the profile-area page shown (pages below it stay in the DOM). */
-async function back(page: Page): Promise<void> {
-  await page.getByTestId('profile-back').locator('visible=true').last().click();
-  await settle(page);
-}
-
-/** Holds the page's requests that match back until the returned function lets them go. */
-async function holdRequests(page: Page, match: (url: URL) => boolean): Promise<() => Promise<void>> {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const handler = async (route: Route): Promise<void> => {
-    await released;
-    await route.continue().catch((error: unknown) => {
-      // A request that a reload has cancelled meanwhile: nothing is left to let go.
-      if (!String(error).includes('Route is already handled')) throw error;
-    });
-  };
-  await page.route(match, handler);
-  return async () => {
-    release();
-    await page.unroute(match, handler);
-  };
-}
-
-/** A receipt-like PNG drawn on a canvas in a blank page. */
-async function receiptPicture(context: BrowserContext): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const page = await context.newPage();
-  try {
-    const base64 = await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 600;
-      canvas.height = 800;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#fbfaf4';
-      g.fillRect(0, 0, 600, 800);
-      g.fillStyle = '#1d3557';
-      g.font = '48px sans-serif';
-      g.fillText('运输回单 签收', 60, 160);
-      return canvas.toDataURL('image/png').split(',')[1];
-    });
-    return { name: 'receipt.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
-  } finally {
-    await page.close();
+  message(page: Page, text: string): Promise<void> {
+    return expectAnnounced(page, this.findings, text);
   }
 }
 
-let drivers = 0;
-/** A fresh driver; approved with a vehicle and one open plan unless told otherwise. */
-function newDriver(options: { approved?: boolean; vehicle?: boolean } = {}): { name: string; planId: string } {
-  drivers += 1;
-  const name = `无障碍司机${drivers}`;
-  flow.api.backoffice.createDriver(name, PASSWORD);
-  if (options.approved !== false) flow.api.backoffice.setQualification(name, 'coal', 'approved');
-  if (options.vehicle !== false) flow.api.backoffice.addVehicle(name, PLATE, '厢式货车', 32);
-  const [planId] = flow.api.backoffice.generatePlans(name, 1);
-  return { name, planId };
-}
-
 describe.each<Scheme>(['light', 'dark'])('accessibility in %s', (scheme) => {
-  it('the first frame, welcome, the forms with their messages, the registration dialog, the start-up progress and failure', async () => {
+  it.each(TOUR_PARTS)('%s', async (_part, tour) => {
     const findings = new Findings();
     const context = await phoneContext(flow.browser, scheme);
     try {
-      // The static first frame of the page, as drawn before any script has run.
-      const firstFrame = await context.newPage();
-      await firstFrame.route('**/*.js', (route) => route.abort());
-      await firstFrame.goto(`${appOrigin()}/`);
-      await firstFrame.locator('#static-first-frame .startup-text').waitFor(WAIT);
-      await audit(firstFrame, findings, 'startup-first-frame', scheme);
-      await firstFrame.close();
-
-      const page = await openApp(context);
-      await page.getByTestId('auth-open-login').waitFor(WAIT);
-      await audit(page, findings, 'welcome', scheme);
-
-      await page.getByTestId('auth-open-login').click();
-      await page.getByTestId('auth-name').waitFor();
-      await audit(page, findings, 'login-form', scheme);
-      const known = newDriver();
-      await page.getByTestId('auth-name').fill(known.name);
-      await page.getByTestId('auth-password').fill('wrong-password-1');
-      await page.getByTestId('auth-submit').click();
-      await expectAnnounced(page, findings, '姓名或密码错误，请重试');
-      await audit(page, findings, 'login-form-wrong-password', scheme);
-
-      await page.getByTestId('auth-back').click();
-      await page.getByTestId('auth-open-register').click();
-      await page.getByTestId('auth-name').waitFor();
-      await page.getByTestId('auth-name').fill('名'.repeat(41));
-      await page.getByTestId('auth-password').fill('short');
-      await expectAnnounced(page, findings, '请输入 1 至 40 个字符的姓名。');
-      await expectAnnounced(page, findings, '密码须为 8 至 128 位。');
-      await audit(page, findings, 'register-form-errors', scheme);
-
-      const name = `新注册司机${scheme}`;
-      await page.getByTestId('auth-name').fill(name);
-      await page.getByTestId('auth-password').fill(PASSWORD);
-      await page.getByTestId('auth-submit').click();
-      await openOverlay(page, 'ion-alert').getByText('账号已创建，司机权限由后台人工开通。').waitFor(WAIT);
-      await audit(page, findings, 'registration-dialog', scheme);
-      await openOverlay(page, 'ion-alert').getByRole('button', { name: '进入首页' }).click();
-      await page.getByTestId('driver-tab-bar').waitFor(WAIT);
-
-      // The stored session being restored: the app's own progress form, held until checked.
-      const release = await holdRequests(page, (url) => url.pathname.startsWith('/api/driver-app/'));
-      await page.reload();
-      await page.locator('#static-first-frame').waitFor({ state: 'detached', ...WAIT });
-      await page.locator('#root .startup-text').waitFor(WAIT);
-      await audit(page, findings, 'startup-progress', scheme);
-      await release();
-      await page.getByTestId('driver-tab-bar').waitFor(WAIT);
-
-      // A stored session that the server cannot confirm: the start-up failure page.
-      flow.api.faults.next({ path: /^\/api\/driver-app\//, status: 503, count: 50 });
-      await page.reload();
-      await page.getByTestId('startup-retry').waitFor(WAIT);
-      await expectAnnounced(page, findings, (await page.locator('.startup-message').textContent())!.trim());
-      await audit(page, findings, 'startup-failure', scheme);
-      flow.api.faults.clear();
-      await page.getByTestId('startup-retry').click();
-      await page.getByTestId('driver-tab-bar').waitFor(WAIT);
+      await tour({ api: flow.api, context, checks: new A11yChecks(findings, scheme), password: PASSWORD, prefix: `无障碍司机${scheme}` });
     } finally {
-      flow.api.faults.clear();
-      await context.close();
-    }
-    console.log(`[${scheme}] screens checked: ${findings.screens.join(', ')}`);
-    findings.expectClean();
-  });
-
-  it('the three tabs, the status sheet, permission, settings, vehicles, the editor and its dialog, the sign-out sheet', async () => {
-    const findings = new Findings();
-    const { name } = newDriver({ approved: false, vehicle: false });
-    const context = await phoneContext(flow.browser, scheme);
-    try {
-      const page = await openApp(context);
-      await signIn(page, name, PASSWORD);
-      await page.getByTestId('shell-slot-0').getByTestId('home-permission-summary').waitFor(WAIT);
-      await audit(page, findings, 'home-tab', scheme);
-
-      await page.getByTestId('tab-1').click();
-      await page.getByTestId('orders-filter').waitFor();
-      await audit(page, findings, 'orders-tab', scheme);
-      await page.getByTestId('orders-filter').click();
-      await openOverlay(page, 'ion-action-sheet').getByText('运单状态').waitFor();
-      await audit(page, findings, 'sheet-order-status', scheme);
-      await closeOverlay(page, 'ion-action-sheet', '取消');
-
-      await page.getByTestId('tab-2').click();
-      await page.getByTestId('profile-name').waitFor();
-      await audit(page, findings, 'profile-tab', scheme);
-
-      await page.getByTestId('profile-permission').click();
-      await page.getByTestId('permission-status').waitFor();
-      await audit(page, findings, 'permission-page', scheme);
-      await back(page);
-
-      await page.getByTestId('profile-settings').click();
-      await page.getByTestId('open-system-settings').waitFor();
-      await audit(page, findings, 'settings', scheme);
-      await page.getByTestId('open-system-settings').click();
-      await expectAnnounced(page, findings, '无法打开系统设置，请重试，或从设备“设置”中打开溪衡司机端。');
-      await audit(page, findings, 'settings-failure', scheme);
-      await back(page);
-
-      await page.getByTestId('profile-vehicles').click();
-      await page.getByTestId('vehicles-empty').waitFor(WAIT);
-      await audit(page, findings, 'vehicles-empty', scheme);
-
-      await page.getByTestId('vehicle-add').click();
-      await page.getByRole('heading', { name: '添加车辆' }).waitFor();
-      await page.getByTestId('vehicle-save').click();
-      for (const message of ['请输入有效的 7 或 8 位车牌号', '请输入车型，最多 40 个字', '填写大于 0 且不超过 200 吨，最多 3 位小数']) {
-        await expectAnnounced(page, findings, message);
-      }
-      await audit(page, findings, 'vehicle-editor-messages', scheme);
-      await page.getByTestId('vehicle-plate').fill(PLATE);
-      await page.getByTestId('vehicle-type').fill('厢式货车');
-      await page.getByTestId('vehicle-rated-tons').fill('32');
-      await page.getByTestId('vehicle-save').click();
-      const card = page.locator('[data-testid^="vehicle-"]:not([data-testid="vehicle-add"]):not([data-testid="vehicle-page"])').first();
-      await card.getByText(PLATE).waitFor(WAIT);
-      await audit(page, findings, 'vehicles-list', scheme);
-
-      // A change made in the back office meanwhile: the offer to load the latest record.
-      await card.click();
-      await page.getByRole('heading', { name: '编辑车辆' }).waitFor();
-      const vehicleId = (await card.getAttribute('data-testid'))!.slice('vehicle-'.length);
-      flow.api.backoffice.updateVehicleAsBackOffice(vehicleId, { vehicleType: '自卸车' });
-      await page.getByTestId('vehicle-rated-tons').fill('31');
-      await page.getByTestId('vehicle-save').click();
-      await page.getByTestId('vehicle-refresh-latest').waitFor(WAIT);
-      await audit(page, findings, 'vehicle-editor-conflict', scheme);
-      await page.getByTestId('vehicle-refresh-latest').click();
-      await openOverlay(page, 'ion-alert').getByText('获取最新车辆资料？').waitFor();
-      await audit(page, findings, 'dialog-latest-vehicle', scheme);
-      await closeOverlay(page, 'ion-alert', '取消');
-
-      await back(page);
-      await back(page);
-      await page.getByTestId('profile-logout').click();
-      await openOverlay(page, 'ion-action-sheet').getByText('退出登录？').waitFor();
-      await audit(page, findings, 'sheet-sign-out', scheme);
-      await closeOverlay(page, 'ion-action-sheet', '取消');
-    } finally {
-      await context.close();
-    }
-    console.log(`[${scheme}] screens checked: ${findings.screens.join(', ')}`);
-    findings.expectClean();
-  });
-
-  it('the plan page in every stage with its sheets, dialog, date wheel and receipt preview', async () => {
-    const findings = new Findings();
-    const { name, planId } = newDriver();
-    const context = await phoneContext(flow.browser, scheme);
-    try {
-      const picture = await receiptPicture(context);
-      const page = await openApp(context);
-      await signIn(page, name, PASSWORD);
-      await page.getByTestId('tab-1').click();
-      await page.getByTestId(`order-card-${planId}`).click();
-      await page.getByTestId('plan-accept').waitFor(WAIT);
-      await audit(page, findings, 'plan-open', scheme);
-
-      // A failed reload shows the page's message with its retry.
-      flow.api.faults.next({ path: `/api/driver-app/plans/${planId}`, status: 503 });
-      await page.getByTestId('plan-refresh').click();
-      await page.getByTestId('plan-retry').waitFor(WAIT);
-      await expectAnnounced(page, findings, (await page.getByRole('alert').locator('visible=true').first().textContent())!.trim());
-      await audit(page, findings, 'plan-page-error', scheme);
-      await page.getByTestId('plan-retry').click();
-      await page.getByTestId('plan-retry').waitFor({ state: 'detached', ...WAIT });
-
-      await page.getByTestId('plan-accept').click();
-      await openOverlay(page, 'ion-action-sheet').getByText('选择接单车辆').waitFor();
-      await audit(page, findings, 'sheet-choose-vehicle', scheme);
-      await openOverlay(page, 'ion-action-sheet').getByRole('button', { name: `${PLATE} · 厢式货车 · 32 吨` }).click();
-      await page.getByTestId('plan-load').waitFor(WAIT);
-      await audit(page, findings, 'plan-accepted', scheme);
-
-      await page.getByTestId('plan-weight').fill('0');
-      await page.getByTestId('plan-load').click();
-      await expectAnnounced(page, findings, '请填写大于 0 且不超过 200 吨的重量，最多 3 位小数');
-      await audit(page, findings, 'plan-load-messages', scheme);
-
-      await page.getByTestId('plan-facility').click();
-      await openOverlay(page, 'ion-action-sheet').getByText('选择装货地').waitFor();
-      await audit(page, findings, 'sheet-choose-facility', scheme);
-      await openOverlay(page, 'ion-action-sheet').locator('button.action-sheet-button:not(.action-sheet-cancel)').first().click();
-      await openOverlay(page, 'ion-action-sheet').waitFor({ state: 'hidden' }).catch(() => undefined);
-
-      await page.getByTestId('plan-date').click();
-      await page.getByTestId('plan-date-sheet').waitFor();
-      await audit(page, findings, 'date-wheel', scheme);
-      await page.getByTestId('plan-date-sheet').getByRole('button', { name: '确定' }).click();
-      await page.getByTestId('plan-date-sheet').waitFor({ state: 'hidden', ...WAIT });
-      await page.getByTestId('plan-weight').fill('31.25');
-      await page.getByTestId('plan-load').click();
-      await page.getByTestId('plan-arrival').waitFor(WAIT);
-      await audit(page, findings, 'plan-in-transit', scheme);
-
-      await page.getByTestId('plan-arrival').click();
-      await openOverlay(page, 'ion-alert').getByText('确认到站？').waitFor();
-      await audit(page, findings, 'dialog-confirm-arrival', scheme);
-      await openOverlay(page, 'ion-alert').getByRole('button', { name: '确认到站' }).click();
-      await page.getByTestId('plan-complete').waitFor(WAIT);
-      await audit(page, findings, 'plan-arrived', scheme);
-
-      await page.getByTestId('plan-complete').click();
-      await expectAnnounced(page, findings, '请先选择真实签收回单照片');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('plan-pick-receipt').click();
-      await (await chooser).setFiles(picture);
-      await page.getByTestId('plan-receipt-size').waitFor(WAIT);
-      await page.getByTestId('plan-unload-weight').fill('30.5');
-      await audit(page, findings, 'plan-unloading-form', scheme);
-      await page.getByTestId('plan-complete').click();
-      await page.getByText('运输已完成，卸货重量和回单已同步业务端。结算以装货重量为准。').waitFor(WAIT);
-      await audit(page, findings, 'plan-completed', scheme);
-
-      await page.getByTestId('plan-preview-receipt').click();
-      const image = page.getByTestId('plan-receipt-sheet').getByRole('img', { name: '签收回单' });
-      await image.waitFor(WAIT);
-      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true);
-      await audit(page, findings, 'receipt-preview', scheme);
-      await page.getByTestId('plan-receipt-sheet').getByRole('button', { name: '完成' }).click();
-    } finally {
-      flow.api.faults.clear();
       await context.close();
     }
     console.log(`[${scheme}] screens checked: ${findings.screens.join(', ')}`);
@@ -466,7 +189,7 @@ describe('reduced motion', () => {
     { reducedMotion: 'reduce' as const, duration: '0s' },
     { reducedMotion: 'no-preference' as const, duration: '0.12s' },
   ])('the tab bar pill with $reducedMotion changes over $duration', async ({ reducedMotion, duration }) => {
-    const { name } = newDriver();
+    const { name } = newDriver(flow.api, { password: PASSWORD, prefix: '无障碍司机', plate: PLATE });
     const context = await phoneContext(flow.browser, 'light', { reducedMotion });
     try {
       const page = await openApp(context);
@@ -597,7 +320,7 @@ async function cutText(page: Page): Promise<string[]> {
 
 describe.each<Scheme>(['light', 'dark'])('text at twice the size, %s', (scheme) => {
   it('the main screens show all their text', async () => {
-    const { name, planId } = newDriver();
+    const { name, planId } = newDriver(flow.api, { password: PASSWORD, prefix: '无障碍司机', plate: PLATE });
     const context = await phoneContext(flow.browser, scheme);
     await context.addInitScript(installTextZoom, 2);
     const cut: string[] = [];
@@ -634,9 +357,9 @@ describe.each<Scheme>(['light', 'dark'])('text at twice the size, %s', (scheme) 
       await page.getByTestId('plan-accept').waitFor(WAIT);
       await look(page, 'plan-open');
       await page.getByTestId('plan-accept').click();
-      await openOverlay(page, 'ion-action-sheet').getByText('选择接单车辆').waitFor();
+      await shownOverlay(page, 'ion-action-sheet').getByText('选择接单车辆').waitFor();
       await look(page, 'sheet-choose-vehicle');
-      await openOverlay(page, 'ion-action-sheet').getByRole('button', { name: `${PLATE} · 厢式货车 · 32 吨` }).click();
+      await shownOverlay(page, 'ion-action-sheet').getByRole('button', { name: `${PLATE} · 厢式货车 · 32 吨` }).click();
       await page.getByTestId('plan-load').waitFor(WAIT);
       await look(page, 'plan-accepted');
       await page.getByTestId('tab-2').click();

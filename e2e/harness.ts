@@ -3,7 +3,7 @@
 // dark, and screenshots kept as test artefacts under test-results/.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { CHROMIUM_HELP, findChromium } from '../scripts/chromium.mjs';
 import { startDriverApi, type DriverApiOptions, type DriverApiServer } from '../dev-server/server';
@@ -135,13 +135,13 @@ export function shownOverlay(page: Page, tag: OverlayTag) {
   return page.locator(`${tag}:not(.overlay-hidden)`).last();
 }
 
-/** Taps the button of the overlay shown last and waits until that overlay has gone. */
-export async function closeOverlay(page: Page, tag: OverlayTag, button: string | RegExp): Promise<void> {
+/** Taps a button of the overlay shown last (by its name, or as found in it) and waits until that overlay has gone. */
+export async function closeOverlay(page: Page, tag: OverlayTag, button: string | ((overlay: Locator) => Locator)): Promise<void> {
   const overlay = shownOverlay(page, tag);
   const marker = String(++closings);
   // Marked first, so that the wait below follows this overlay and not the next one shown.
   await overlay.evaluate((el, m) => el.setAttribute('data-closing', m), marker);
-  await overlay.getByRole('button', { name: button, exact: true }).click();
+  await (typeof button === 'string' ? overlay.getByRole('button', { name: button, exact: true }) : button(overlay)).click();
   await page.locator(`${tag}[data-closing="${marker}"]`).waitFor({ state: 'hidden', timeout: 20_000 });
 }
 
