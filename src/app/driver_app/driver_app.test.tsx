@@ -211,7 +211,8 @@ describe('DriverApp starting with the real repository', () => {
     setMethodCallHandler(SECURE_STORE_CHANNEL, (method, args) =>
       Promise.resolve(method === 'read' && (args as { key: string }).key === SESSION_KEY ? stored : null),
     );
-    const answers = [deferred<Response>(), deferred<Response>()];
+    // me and profile are asked at once, for the first restore and again for the retry.
+    const answers = [deferred<Response>(), deferred<Response>(), deferred<Response>(), deferred<Response>()];
     let asked = 0;
     const sent = startApp(() => answers[asked++].promise);
     const fail = async (answer: (typeof answers)[number]) =>
@@ -221,15 +222,15 @@ describe('DriverApp starting with the real repository', () => {
       });
     // The first restore is drawn before any session is in memory.
     expect(await screen.findByText('正在启动')).toBeTruthy();
-    await waitFor(() => expect(sent).toEqual(['https://localhost:8443/api/driver-app/me']));
+    await waitFor(() => expect(sent.map((url) => new URL(url).pathname)).toEqual(['/api/driver-app/me', '/api/driver-app/profile']));
     await fail(answers[0]);
     expect(await screen.findByText('会话恢复失败')).toBeTruthy();
     expect(screen.getByText('网络连接失败，已保留填写内容，请重试')).toBeTruthy();
 
     await userEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText('正在恢复会话')).toBeTruthy();
-    await waitFor(() => expect(sent).toHaveLength(2));
-    await fail(answers[1]);
+    await waitFor(() => expect(sent).toHaveLength(4));
+    await fail(answers[2]);
     expect(await screen.findByText('会话恢复失败')).toBeTruthy();
   });
 });
