@@ -1,0 +1,50 @@
+// The built app runs on the oldest systems the native projects allow, as es-check reads them.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserslistQuery, checkBuiltJs, webTargets } from './check_web_targets.mjs';
+
+const work = mkdtempSync(path.join(tmpdir(), 'driver-web-targets-'));
+
+beforeAll(async () => {
+  // The production build, as the native projects ship it.
+  await new Promise<void>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--outDir', path.join(work, 'dist'), '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+      { env: { ...process.env, NODE_ENV: 'production' }, timeout: 120_000 },
+      (error, _stdout, stderr) => (error ? reject(new Error(`vite build failed: ${stderr}`)) : resolve()),
+    );
+  });
+}, 150_000);
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+describe('the built JavaScript on the oldest systems', () => {
+  it('the targets are iOS 15 and Android WebView 89, as the projects set them', () => {
+    expect(webTargets()).toEqual({ ios: '15.0', androidWebView: 89 });
+    expect(browserslistQuery()).toBe('ios_saf >= 15.0, chrome >= 89');
+  });
+
+  it('the app as built uses nothing they lack', async () => {
+    const result = await checkBuiltJs(path.join(work, 'dist'));
+    expect(result.report).toContain('passed');
+    expect(result.ok).toBe(true);
+  });
+
+  it.each([
+    ['Object.hasOwn (Safari 15.4, Chrome 93)', 'export const own = (o) => Object.hasOwn(o, "k");', 'ObjectHasOwn'],
+    ['Array.prototype.at (Safari 15.4, Chrome 92)', 'export const last = [1, 2].at(-1);', 'ArrayPrototypeAt'],
+    ['a class static block (Safari 16.4, Chrome 94)', 'export class Once { static { Once.ready = true; } }', 'ClassStaticBlock'],
+  ])('a chunk that calls %s fails, and passes once the targets allow it', async (_name, code, feature) => {
+    const dir = path.join(work, feature);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'chunk.js'), `${code}\n`);
+    const oldest = await checkBuiltJs(dir);
+    expect(oldest.ok).toBe(false);
+    expect(oldest.report).toContain(feature);
+    expect((await checkBuiltJs(dir, { ios: '16.4', androidWebView: 94 })).ok).toBe(true);
+  });
+});
