@@ -185,6 +185,17 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
       });
     }
 
+    it.each<[string, Partial<NativePlugins>, { without?: string }, object]>([
+      // The plan page shows 照片处理失败，请重新选择回单 for a platform error, 无法读取照片，请重新选择回单 for a photo it cannot read.
+      ['a shell built without the camera', {}, { without: 'Camera' }, { name: 'PlatformError', code: 'UNIMPLEMENTED' }],
+      ['a refused photo permission', { Camera: { getPhoto: () => { throw new NativeRejection('User denied access to photos', 'OS-PLUG-CAMR-0003'); } } }, {}, { name: 'PlatformError' }],
+      ['an answer without a path', { Camera: { getPhoto: () => ({ format: 'jpeg' }) } }, {}, { name: 'PhotoReadError' }],
+      ['an answer that is no object', { Camera: { getPhoto: () => 'photo' } }, {}, { name: 'PhotoReadError' }],
+    ])('%s ends the pick with an error the page knows', async (_name, plugins, options, expected) => {
+      const { pickPhoto } = device({ ...healthyDevice(), ...plugins } as NativePlugins, options);
+      expect(await failure(pickPhoto())).toMatchObject(expected);
+    });
+
     it('a failing photo library is a platform error with its code', async () => {
       const { pickPhoto } = device({
         ...healthyDevice(),
