@@ -5,11 +5,12 @@
 // - Every HTML, JS, CSS, icon and manifest file of the build is precached with
 //   its revision; navigations are answered with the precached index.html, so a
 //   page and its chunks always come from the same build.
-// - Font subsets: the build ships about 300 NotoSansSC woff2 subsets (7 MB).
-//   The ones that hold a character of the app's own texts (about 50, 1.5 MB)
-//   are precached, so every fixed screen text renders offline in the app's
-//   font; the others only show up in server data (names, stations) and are
-//   cached on first use, cache-first, from the app's own origin.
+// - Font subsets: the build ships the 101 woff2 subsets of the variable
+//   NotoSansSC (4.5 MB, every weight in each file). The ones that hold a
+//   character of the app's own texts are precached, so every fixed screen text
+//   renders offline in the app's font; the others only show up in server data
+//   (names, stations) and are cached on first use, cache-first, from the app's
+//   own origin.
 // - Nothing of the driver API is cached: no runtime route other than the
 //   fonts, and navigations under /api/ go to the network.
 // - A new worker installs in the background and waits: no skipWaiting, no
@@ -22,9 +23,11 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestTransform } from 'workbox-build';
+import { spansHoldAny, unicodeRangeSpans } from '../src/ui/unicode_range.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const FONT_FACES = path.join(ROOT, 'src/ui/noto_sans_sc.css');
+/** The font's subsets: file stem to unicode-range (what src/ui/noto_sans_sc.ts adds). */
+const FONT_SUBSETS = path.join(ROOT, 'src/ui/noto_sans_sc_subsets.json');
 const TEXT_SOURCES = [path.join(ROOT, 'src'), path.join(ROOT, 'index.html')];
 
 function sourceFiles(entry: string): string[] {
@@ -43,20 +46,11 @@ function appCodePoints(): Set<number> {
 }
 
 /**
- * The file stems ("noto-sans-sc-4-400-normal") of the font subsets whose
- * unicode-range holds at least one of the given code points.
+ * The file stems ("noto-sans-sc-4-wght-normal") of the font subsets (stem to
+ * unicode-range) whose range holds at least one of the given code points.
  */
-export function fontSubsetsFor(fontFaces: string, points: Set<number>): Set<string> {
-  const stems = new Set<string>();
-  for (const [, url, ranges] of fontFaces.matchAll(/src:url\("([^"]+)"\)[^;}]*;unicode-range:([^;}]+)/g)) {
-    const spans = ranges.split(',').map((range) => {
-      const [from, to = from] = range.trim().replace(/^U\+/i, '').split('-');
-      return [parseInt(from, 16), parseInt(to, 16)] as const;
-    });
-    const used = [...points].some((point) => spans.some(([from, to]) => point >= from && point <= to));
-    if (used) stems.add(path.basename(url, '.woff2'));
-  }
-  return stems;
+export function fontSubsetsFor(subsets: Record<string, string>, points: Set<number>): Set<string> {
+  return new Set(Object.entries(subsets).filter(([, range]) => spansHoldAny(unicodeRangeSpans(range), points)).map(([stem]) => stem));
 }
 
 /**
@@ -84,7 +78,7 @@ export function keepFontSubsets(wanted: Set<string>): ManifestTransform {
 }
 
 export function offlineApp(): Plugin[] {
-  const wanted = fontSubsetsFor(readFileSync(FONT_FACES, 'utf8'), appCodePoints());
+  const wanted = fontSubsetsFor(JSON.parse(readFileSync(FONT_SUBSETS, 'utf8')) as Record<string, string>, appCodePoints());
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,

@@ -37,15 +37,16 @@ async function main(): Promise<void> {
 }
 
 // Work the first screen does not need waits until it is up, has loaded what it
-// shows first (the home tab its board) and the browser is idle: the font faces
-// (hundreds of unicode-range subsets, a stylesheet of their own; text then swaps
-// to NotoSansSC, font-display: swap, and is laid out anew), then the other
-// screens' chunks, one by one, and last the service worker, whose precache
-// download would otherwise compete with the first screen's own requests.
+// shows first (the home tab its board) and the browser is idle: the font (the
+// subsets of the text on screen are loaded, then every face is added at once in
+// an idle moment, so the text is laid out anew in NotoSansSC once), then the
+// other screens' chunks, one per idle moment, and last the service worker,
+// whose precache download would otherwise compete with the first screen's own
+// requests.
 function afterFirstScreen(): void {
   void (async () => {
     await whenQuiet();
-    await import('../ui/noto_sans_sc.css').catch(() => undefined);
+    await import('../ui/noto_sans_sc').then(({ addNotoSansSC }) => addNotoSansSC(undefined, whenQuiet)).catch(() => undefined);
     await prefetchScreens();
     await registerServiceWorker();
   })();
