@@ -7,7 +7,7 @@ import { jsonNumber, parseJson, stringifyJson, type JsonObject } from '../src/do
 import type { FaultSpec } from './faults';
 import type { LoginLimiter } from './login_limiter';
 import { ID_PATTERN, REQUEST_ID_PATTERN } from './rules';
-import type { AccountRow, Store } from './store';
+import { isBusy, type AccountRow, type Store } from './store';
 
 export const M = {
   notFound: '接口不存在',
@@ -50,6 +50,7 @@ export const M = {
   versionInvalid: '车辆版本无效，请刷新后重试',
   plateTaken: '该车牌已在您的车辆中登记',
   internal: '服务内部错误，请稍后重试',
+  unavailable: '服务暂时不可用，请稍后重试',
   injected: '服务暂时不可用（测试注入）',
 } as const;
 
@@ -214,10 +215,11 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * are not, so a retry after they are resolved is handled afresh.
  *
  * The transaction is immediate: it takes the write lock before it reads, so
- * a writer in another process (the back office) is waited for (busy
- * timeout) instead of failing the change when it commits in between.
+ * a writer in another process (the back office) is waited for (briefly: the
+ * busy timeout; then the answer is 503 and nothing was applied) instead of
+ * failing the change when it commits in between.
  */
-export function mutate(store: Store, request: FastifyRequest, apply: (requestId: string, account: AccountRow, body: JsonObject) => Answer): Answer {
+export async function mutate(store: Store, request: FastifyRequest, apply: (requestId: string, account: AccountRow, body: JsonObject) => Answer): Promise<Answer> {
   const account = signedInAccount(request);
   const body = bodyOf(request);
   const requestId = textValue(body, 'requestId');
@@ -225,7 +227,7 @@ export function mutate(store: Store, request: FastifyRequest, apply: (requestId:
   const pathname = request.url.split('?')[0];
   const hash = createHash('sha256').update(`${request.method}\n${pathname}\n${request.rawText ?? ''}`, 'utf8').digest('hex');
   const db = store.db;
-  return db
+  return whenWritable(() => db
     .transaction((): Answer => {
       const stored = db.prepare('SELECT request_hash, status, body FROM idempotency WHERE account_id = ? AND request_id = ?').get(account.id, requestId) as
         | { request_hash: string; status: number; body: string }
@@ -254,5 +256,29 @@ export function mutate(store: Store, request: FastifyRequest, apply: (requestId:
       }
       return answer;
     })
-    .immediate();
+    .immediate());
+}
+
+/** How long in all a write is tried again while another process holds the write lock, and the pause between tries. */
+export const WRITE_RETRY_MS = 1000;
+export const WRITE_RETRY_PAUSE_MS = 40;
+
+/**
+ * Runs a write (a transaction, or a single statement). While another process
+ * holds the write lock, SQLite waits only its short busy timeout, and the
+ * write is tried again after a pause in which the event loop serves other
+ * requests; after WRITE_RETRY_MS the busy error goes on and is answered 503.
+ * Nothing of a write that met the busy error was applied, so trying again is
+ * safe.
+ */
+export async function whenWritable<T>(write: () => T): Promise<T> {
+  const deadline = Date.now() + WRITE_RETRY_MS;
+  for (;;) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() + WRITE_RETRY_PAUSE_MS > deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, WRITE_RETRY_PAUSE_MS));
+  }
 }

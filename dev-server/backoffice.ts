@@ -53,7 +53,10 @@ const dbFile = path.join(dataDir, 'driver-api.sqlite');
 const db = openDatabase(dbFile);
 // A database this command made (before the server's first start) is this user's alone, as the server keeps it.
 secureDatabaseFiles(dbFile);
-const office = new Backoffice(db);
+// Between the transactions of a batch the server, whose writes wait only
+// briefly for the lock, gets its turn.
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const office = new Backoffice(db, { betweenTransactions: () => void Atomics.wait(pause, 0, 0, 10) });
 
 try {
   switch (command) {

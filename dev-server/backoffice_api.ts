@@ -39,10 +39,21 @@ export interface DriverSummary {
   vehicles: number;
 }
 
+/** Plans written per transaction by a batch, so that drivers' writes get the lock between them. */
+export const PLAN_BATCH_SIZE = 200;
+
+export interface BackofficeOptions {
+  /** Run between a batch's transactions (the command line gives other processes a moment there). */
+  betweenTransactions?: () => void;
+}
+
 export class Backoffice {
   readonly store: Store;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly options: BackofficeOptions = {},
+  ) {
     this.store = new Store(db);
     this.ensureGeography();
   }
@@ -140,10 +151,12 @@ export class Backoffice {
     );
     const link = this.db.prepare('INSERT INTO plan_facilities (plan_id, facility_id, position) VALUES (?, ?, ?)');
     const ids: string[] = [];
-    this.db.transaction(() => {
-      const bidId = newId('B');
-      const base = options.plannedAt ?? new Date();
-      for (let i = 0; i < count; i++) {
+    const bidId = newId('B');
+    const base = options.plannedAt ?? new Date();
+    // Small transactions, each its own board revision: a driver's write
+    // waits for one of them at most, never for the whole batch.
+    const batch = this.db.transaction((from: number, to: number) => {
+      for (let i = from; i < to; i++) {
         const id = newId('P');
         const planned = new Date(base.getTime() + i * 3600_000);
         const station = options.stationId ?? stationIds[i % stationIds.length];
@@ -153,7 +166,11 @@ export class Backoffice {
         ids.push(id);
       }
       this.store.bumpBoard();
-    }).immediate();
+    });
+    for (let from = 0; from < count; from += PLAN_BATCH_SIZE) {
+      if (from > 0) this.options.betweenTransactions?.();
+      batch.immediate(from, Math.min(count, from + PLAN_BATCH_SIZE));
+    }
     return ids;
   }
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BusinessPlanBoard, BusinessPlanDetail, BusinessPlanStatus, DriverTrip, DriverVehicle } from '../src/domain/driver_models';
 import { JsonDecimal, type JsonObject } from '../src/domain/json';
 import { runBackoffice } from './child_server';
+import { openDatabase } from './store';
 import { sampleReceipt } from './sample_receipt';
 import { LOGIN_ADDRESS_FAILURE_LIMIT, LOGIN_FAILURE_LIMIT, REGISTRATION_ADDRESS_LIMIT, startDriverApi, type DriverApiServer } from './server';
 import { ApiClient, type Reply } from './test_client';
@@ -930,6 +931,44 @@ describe('a data folder shared with the back office', () => {
     expect(statuses.filter((s) => s !== 201)).toEqual([]);
     expect(server.backoffice.listPlans(NAME).length).toBeGreaterThanOrEqual(10_000);
   }, 60_000);
+
+  it('answers a write 503 with Retry-After soon while another connection holds the write lock, and reads meanwhile', async () => {
+    const token = await signIn();
+    const body = { requestId: randomUUID(), plate: '新H99999', vehicleType: '货车', ratedTons: 20 };
+    const other = openDatabase(path.join(dataDir, 'driver-api.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const started = Date.now();
+      const reply = await folderClient.call(`${P}/vehicles`, { token, body });
+      // Not after the command line's wait of 10 s, during which every request would wait.
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(reply.status).toBe(503);
+      expect(reply.headers.get('retry-after')).toBe('1');
+      expect(errorText(reply)).toBe('服务暂时不可用，请稍后重试');
+      expect((await folderClient.call(`${P}/vehicles`, { token })).status).toBe(200);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    // Nothing was applied or stored: the same request is applied once the lock is free.
+    expect((await folderClient.call(`${P}/vehicles`, { token, body })).status).toBe(201);
+  }, 30_000);
+
+  it('applies a write that meets a lock held briefly by another connection', async () => {
+    const token = await signIn();
+    const other = openDatabase(path.join(dataDir, 'driver-api.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    const released = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        other.exec('ROLLBACK');
+        other.close();
+        resolve();
+      }, 300),
+    );
+    const reply = await folderClient.call(`${P}/vehicles`, { token, body: { requestId: randomUUID(), plate: '新H88888', vehicleType: '货车', ratedTons: 20 } });
+    await released;
+    expect(reply.status).toBe(201);
+  });
 
   it('ends the driver\'s sessions at rotate-identity', async () => {
     const token = await signIn();

@@ -24,7 +24,7 @@ import { accountRoutes } from './routes/accounts';
 import { planRoutes } from './routes/plans';
 import { testControlRoutes } from './routes/test_control';
 import { vehicleRoutes } from './routes/vehicles';
-import { openDatabase, secureDatabaseFiles, secureDataFolder } from './store';
+import { isBusy, openDatabase, secureDatabaseFiles, secureDataFolder, SERVER_BUSY_TIMEOUT_MS } from './store';
 
 export { FaultInjector, type FaultSpec, type RecordedRequest } from './faults';
 export { Backoffice } from './backoffice_api';
@@ -355,6 +355,8 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
       const refusal: FieldRefusal | undefined = field ? request.routeOptions.config.fieldErrors?.[field] : undefined;
       return refusal ? reply.code(refusal[0]).send({ error: refusal[1] }) : reply.code(400).send({ error: M.malformedJson });
     }
+    // Another process holds the write lock: the event loop is not held for it, the client tries again.
+    if (isBusy(error)) return reply.code(503).header('retry-after', '1').send({ error: M.unavailable });
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.header('connection', 'close').code(413).send({ error: M.tooLarge });
     if (status === 415) return reply.code(415).send({ error: M.unsupportedType });
@@ -395,7 +397,15 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     throw e;
   }
 
-  const pruning = setInterval(() => store.pruneExpired(), 3600_000);
+  // From here on a write waits for another process's lock only briefly (503 after it).
+  db.pragma(`busy_timeout = ${SERVER_BUSY_TIMEOUT_MS}`);
+  const pruning = setInterval(() => {
+    try {
+      store.pruneExpired();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+    }
+  }, 3600_000);
   pruning.unref();
 
   let closed: Promise<void> | undefined;

@@ -123,16 +123,28 @@ CREATE INDEX IF NOT EXISTS applied_request ON applied_actions (request_id);
  * How long a write waits for another connection's write (the back office's
  * command line works on the same file) before it fails. Changes take the
  * write lock at their start (immediate transactions), so waiting is enough.
+ * SQLite waits synchronously, so the server, whose every request waits with
+ * it, waits only SERVER_BUSY_TIMEOUT_MS at a time once started, and tries
+ * again after a pause in which it serves other requests (`whenWritable`),
+ * answering 503 when the lock stays taken; the command line and the server's
+ * start wait BUSY_TIMEOUT_MS.
  */
 export const BUSY_TIMEOUT_MS = 10_000;
+export const SERVER_BUSY_TIMEOUT_MS = 10;
 
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Db {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.exec(SCHEMA);
   return db;
+}
+
+/** Whether an error is SQLite's "the database is locked by another connection" after the busy timeout. */
+export function isBusy(error: unknown): boolean {
+  const code = error instanceof Error && 'code' in error ? error.code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 /** The database file and its WAL and shared-memory files readable by this user only (SQLite gives new WAL files the database's mode). */

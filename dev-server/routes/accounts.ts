@@ -1,7 +1,7 @@
 // Accounts: register, sign in and out, who am I, the profile and the
 // dashboard's trips.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, bearerToken, bodyOf, bodySchema, M, ok, queryValue, resource, sendAnswer, signedInAccount, textValue, type Answer, type ApiContext, type FieldRefusal } from '../api_common';
+import { ApiError, bearerToken, bodyOf, bodySchema, M, ok, queryValue, resource, sendAnswer, signedInAccount, textValue, whenWritable, type Answer, type ApiContext, type FieldRefusal } from '../api_common';
 import { SYSTEMS, validName, validPassword } from '../rules';
 import { hashPassword, profileSystems, verifyPassword, type AccountRow } from '../store';
 
@@ -10,15 +10,18 @@ const DASHBOARD_PAGE_SIZE = 20;
 export function accountRoutes(ctx: ApiContext) {
   const { store, limiter } = ctx;
 
-  const signedIn = (account: AccountRow): Answer => {
-    const { token, expiresAt } = store.issueToken(account.id, ctx.tokenLifetimeSeconds);
-    return ok({
+  const session = (account: AccountRow, token: string, expiresAt: number): Answer =>
+    ok({
       token,
       identityVersion: account.identity_version,
       expiresAt: new Date(expiresAt).toISOString(),
       username: account.username,
       displayName: account.display_name,
     });
+
+  const signedIn = async (account: AccountRow): Promise<Answer> => {
+    const { token, expiresAt } = await whenWritable(() => store.issueToken(account.id, ctx.tokenLifetimeSeconds));
+    return session(account, token, expiresAt);
   };
 
   const register = async (request: FastifyRequest): Promise<Answer> => {
@@ -32,14 +35,22 @@ export function accountRoutes(ctx: ApiContext) {
     // Counted before the hash is awaited, so that registrations sent at once cannot pass the limit.
     if (!limiter.beginRegistration(request.ip)) throw new ApiError(429, M.loginThrottled);
     const record = await hashPassword(password);
-    let account: AccountRow;
-    try {
-      account = store.insertAccount(username, record);
-    } catch (error) {
-      if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, M.nameTaken);
-      throw error;
-    }
-    return signedIn(account);
+    // The account and its first session in one transaction, so that a write
+    // tried again after a busy lock does not meet its own account.
+    return whenWritable(() => {
+      try {
+        return store.db
+          .transaction(() => {
+            const account = store.insertAccount(username, record);
+            const { token, expiresAt } = store.issueToken(account.id, ctx.tokenLifetimeSeconds);
+            return session(account, token, expiresAt);
+          })
+          .immediate();
+      } catch (error) {
+        if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, M.nameTaken);
+        throw error;
+      }
+    });
   };
 
   const login = async (request: FastifyRequest): Promise<Answer> => {
@@ -84,8 +95,9 @@ export function accountRoutes(ctx: ApiContext) {
       POST: {
         bodyLimit: 16 * 1024,
         onRequest: ctx.authenticate,
-        handler: (request, reply) => {
-          store.revokeToken(bearerToken(request)!);
+        handler: async (request, reply) => {
+          const token = bearerToken(request)!;
+          await whenWritable(() => store.revokeToken(token));
           return sendAnswer(reply, ok());
         },
       },

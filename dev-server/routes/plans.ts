@@ -63,7 +63,7 @@ const ACTIONS: Record<Action, { fields: Parameters<typeof bodySchema>[0]; errors
 export function planRoutes(ctx: ApiContext) {
   const { store } = ctx;
 
-  const planAction = (request: FastifyRequest, planId: string, action: Action): Answer =>
+  const planAction = (request: FastifyRequest, planId: string, action: Action): Promise<Answer> =>
     mutate(store, request, (requestId: string, account: AccountRow, body: JsonObject) => {
       // Approval counts in the plan's own system; for a plan the driver cannot
       // see, in any of the driver's systems (a driver without any approval is
@@ -186,7 +186,7 @@ export function planRoutes(ctx: ApiContext) {
           bodyLimit: spec.bodyLimit,
           schema: { body: bodySchema(spec.fields) },
           config: { fieldErrors: spec.errors },
-          handler: (request, reply) => sendAnswer(reply, planAction(request, pathId(request, M.planNotFound), action)),
+          handler: async (request, reply) => sendAnswer(reply, await planAction(request, pathId(request, M.planNotFound), action)),
         },
       });
     }

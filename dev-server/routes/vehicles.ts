@@ -37,10 +37,10 @@ export function vehicleRoutes(ctx: ApiContext) {
         bodyLimit: 16 * 1024,
         schema: { body: bodySchema({ requestId: 'string', ...FIELDS }) },
         config: { fieldErrors: FIELD_ERRORS },
-        handler: (request, reply) =>
+        handler: async (request, reply) =>
           sendAnswer(
             reply,
-            mutate(store, request, (requestId, account, body) => {
+            await mutate(store, request, (requestId, account, body) => {
               const fields = vehicleFields(body);
               if (store.vehicleByPlate(account.id, fields.plate)) throw new ApiError(409, M.plateTaken);
               const vehicle = store.insertVehicle(account.id, fields.plate, fields.vehicleType, fields.ratedTons);
@@ -56,11 +56,11 @@ export function vehicleRoutes(ctx: ApiContext) {
         bodyLimit: 16 * 1024,
         schema: { body: bodySchema({ requestId: 'string', expectedVersion: 'integer', ...FIELDS }) },
         config: { fieldErrors: FIELD_ERRORS },
-        handler: (request, reply) => {
+        handler: async (request, reply) => {
           const vehicleId = pathId(request, M.vehicleNotFound);
           return sendAnswer(
             reply,
-            mutate(store, request, (requestId, account, body) => {
+            await mutate(store, request, (requestId, account, body) => {
               const existing = store.vehicle(vehicleId);
               if (!existing || existing.account_id !== account.id) throw new ApiError(404, M.vehicleNotFound);
               const expectedVersion = intValue(body, 'expectedVersion', M.versionInvalid);
