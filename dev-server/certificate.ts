@@ -1,5 +1,6 @@
 // The self-signed certificate of the local driver API: made on first start,
-// kept in the data folder, made anew when it has expired or is unreadable.
+// kept in the data folder, made anew when it has expired, is unreadable or
+// has an older RSA key.
 import { X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,14 +14,18 @@ export interface Certificate {
 export async function generateCertificate(): Promise<Certificate> {
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(notBeforeDate.getTime() + 365 * 24 * 3600_000);
+  // An ECDSA P-256 key: a TLS handshake costs the server far less than with
+  // RSA-2048, and Chromium, the WebViews and Node all accept it.
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
     algorithm: 'sha256',
-    keySize: 2048,
+    keyType: 'ec',
+    curve: 'P-256',
     notBeforeDate,
     notAfterDate,
     extensions: [
       { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      // An EC key signs the handshake; it encrypts no key (keyEncipherment is RSA's).
+      { name: 'keyUsage', digitalSignature: true },
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
@@ -35,9 +40,12 @@ export async function generateCertificate(): Promise<Certificate> {
   return { key: pems.private, cert: pems.cert };
 }
 
+/** A stored certificate is kept while it is valid for another day and has the P-256 key (an RSA one of an earlier start is made anew). */
 function stillValid(cert: string): boolean {
   try {
-    return new Date(new X509Certificate(cert).validTo).getTime() > Date.now() + 24 * 3600_000;
+    const x509 = new X509Certificate(cert);
+    const key = x509.publicKey;
+    return new Date(x509.validTo).getTime() > Date.now() + 24 * 3600_000 && key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1';
   } catch {
     return false;
   }

@@ -2,10 +2,11 @@
 // in-memory server: what the app sends, what it gets back, and how the
 // server refuses what it must not accept.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
+import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BusinessPlanBoard, BusinessPlanDetail, BusinessPlanStatus, DriverTrip, DriverVehicle } from '../src/domain/driver_models';
 import { JsonDecimal, type JsonObject } from '../src/domain/json';
@@ -572,6 +573,37 @@ function stageOf(plan: JsonObject): string {
 }
 
 describe('first start', () => {
+  it('serves an ECDSA P-256 certificate for localhost, and replaces a stored RSA one', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'driver-api-'));
+    try {
+      const rsa = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], { algorithm: 'sha256', keySize: 2048 });
+      writeFileSync(path.join(dataDir, 'localhost-key.pem'), rsa.private, { mode: 0o600 });
+      writeFileSync(path.join(dataDir, 'localhost-cert.pem'), rsa.cert);
+      const server = await startDriverApi({ port: 0, dataDir });
+      try {
+        expect(server.certificateCreated).toBe(true);
+        const url = new URL(server.origin);
+        // Node verifies it against the name and the certificate itself as the only trusted one.
+        const peer = await new Promise<{ key: string | undefined; curve: string | undefined; cipher: string }>((resolve, reject) => {
+          const socket = tlsConnect({ host: url.hostname, port: Number(url.port), ca: server.certificatePem, servername: 'localhost' }, () => {
+            const key = socket.getPeerX509Certificate()?.publicKey;
+            resolve({ key: key?.asymmetricKeyType, curve: key?.asymmetricKeyDetails?.namedCurve, cipher: socket.getCipher().standardName });
+            socket.destroy();
+          });
+          socket.once('error', reject);
+        });
+        expect(peer.key).toBe('ec');
+        expect(peer.curve).toBe('prime256v1');
+        expect(peer.cipher).toMatch(/ECDSA|TLS_AES|TLS_CHACHA/);
+        expect(readFileSync(path.join(dataDir, 'localhost-cert.pem'), 'utf8')).toBe(server.certificatePem);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('makes the certificate and the demo data once, in every plan stage', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'driver-api-'));
     try {
