@@ -48,8 +48,9 @@ const config: CapacitorConfig = {
     },
     Keyboard: {
       // The WebView shrinks above the keyboard, and the page scrolls the focused field into view.
+      // (On Android SystemBars keeps the WebView above the keyboard; Capacitor 7's
+      // resizeOnFullScreen work-around would fight it, so it is left unset.)
       resize: KeyboardResize.Native,
-      resizeOnFullScreen: true,
     },
   },
 };

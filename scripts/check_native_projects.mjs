@@ -201,6 +201,9 @@ function configProblems(work) {
   const splash = config.plugins?.SplashScreen ?? {};
   const shown = splash.launchShowDuration ?? 500;
   if (splash.launchAutoHide === false || shown > MAX_SPLASH_MS) problems.push(`the native splash can stay up for ever (launchAutoHide ${splash.launchAutoHide}, launchShowDuration ${shown} ms)`);
+  if (config.plugins?.Keyboard?.resizeOnFullScreen !== undefined && config.plugins?.SystemBars?.insetsHandling !== 'disable') {
+    problems.push("Keyboard.resizeOnFullScreen fights SystemBars' own keyboard insets on Android (leave it unset)");
+  }
   if (config.android?.adjustMarginsForEdgeToEdge !== undefined) problems.push('android.adjustMarginsForEdgeToEdge is Capacitor 7\'s; Capacitor 8 has SystemBars.insetsHandling');
   return problems;
 }

@@ -80,6 +80,17 @@ describe('native projects', () => {
       ['the native splash can stay up for ever (launchAutoHide false, launchShowDuration 10000 ms)'],
     ],
     [
+      "Capacitor 7's edge-to-edge settings",
+      (work) => {
+        edit(work, 'capacitor.config.ts', 'resize: KeyboardResize.Native,', 'resize: KeyboardResize.Native, resizeOnFullScreen: true,');
+        edit(work, 'capacitor.config.ts', 'allowMixedContent: false,', "allowMixedContent: false, adjustMarginsForEdgeToEdge: 'force',");
+      },
+      [
+        "Keyboard.resizeOnFullScreen fights SystemBars' own keyboard insets on Android (leave it unset)",
+        "android.adjustMarginsForEdgeToEdge is Capacitor 7's; Capacitor 8 has SystemBars.insetsHandling",
+      ],
+    ],
+    [
       'web targets older than the projects allow',
       (work) => edit(work, 'scripts/web_targets.json', /"ios": "[^"]*"/, '"ios": "14.0"'),
       ["the iPhone deployment target (15.0) is not the web bundle's oldest iOS (14.0, scripts/web_targets.json)"],
