@@ -33,17 +33,27 @@ export function startDeviceShell(): void {
   followDeviceTextScale();
 }
 
+/** How long the splash waits for a drawn frame at most. */
+export const FIRST_FRAME_WAIT_MS = 500;
+
 /**
  * Two animation frames: the first callback runs before the next frame is
  * drawn, the second once it has been, so the static first frame is on the
- * screen when the splash goes.
+ * screen when the splash goes. Android 12 and newer keep the whole window
+ * from drawing while their launch splash is up, and a WebView that is not
+ * drawn may run no animation frames at all: the splash then goes after
+ * FIRST_FRAME_WAIT_MS, once, whichever comes first (the static first frame is
+ * in the page by then and is drawn as soon as the window may draw).
  */
-function hideSplashAfterFirstFrame(): void {
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      SplashScreen.hide().catch(ignore);
-    }),
-  );
+export function hideSplashAfterFirstFrame(requestFrame: (callback: () => void) => unknown = requestAnimationFrame): void {
+  let hidden = false;
+  const hide = () => {
+    if (hidden) return;
+    hidden = true;
+    SplashScreen.hide().catch(ignore);
+  };
+  requestFrame(() => requestFrame(hide));
+  setTimeout(hide, FIRST_FRAME_WAIT_MS);
 }
 
 function followColourScheme(): void {

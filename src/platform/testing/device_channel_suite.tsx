@@ -273,6 +273,21 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
       expect(bridge.callsTo('TextZoom').map(([method]) => method)).toEqual(platform === 'android' ? ['getPreferred', 'set', 'getPreferred', 'set'] : ['getPreferred', 'getPreferred']);
     });
 
+    it('hides the splash after a short wait, once, when the WebView runs no animation frame', async () => {
+      const { bridge } = device(healthyDevice());
+      const { FIRST_FRAME_WAIT_MS, hideSplashAfterFirstFrame } = await import('../device_shell');
+      const frames: Array<() => void> = [];
+      hideSplashAfterFirstFrame((callback) => frames.push(callback));
+      await new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS / 2));
+      expect(bridge.callsTo('SplashScreen')).toEqual([]);
+      await vi.waitFor(() => expect(bridge.callsTo('SplashScreen')).toEqual([['hide', {}]]), { timeout: FIRST_FRAME_WAIT_MS * 4 });
+      // Frames that come late do not hide it again.
+      frames.splice(0).forEach((frame) => frame());
+      frames.splice(0).forEach((frame) => frame());
+      await bridge.settle();
+      expect(bridge.callsTo('SplashScreen')).toEqual([['hide', {}]]);
+    });
+
     it.each<[string, () => Promise<{ startDeviceShell(): void }>]>([
       ['cannot be fetched', () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))],
       ['fails while it is evaluated', () => Promise.reject(new SyntaxError('Unexpected token'))],
