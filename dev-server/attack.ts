@@ -110,13 +110,6 @@ function rawConnection(server: ServerProcess, head: string): Promise<TLSSocket> 
   });
 }
 
-function closedFlag(socket: TLSSocket): () => boolean {
-  let closed = false;
-  socket.on('close', () => (closed = true));
-  socket.on('error', () => (closed = true));
-  return () => closed;
-}
-
 /** Holds the database's write lock from another process for `ms`; resolves once the lock is held. */
 async function holdWriteLock(dbFile: string, ms: number): Promise<{ released: Promise<void> }> {
   const script = `const D = require('better-sqlite3'); const db = new D(process.argv[1]); db.exec('BEGIN IMMEDIATE'); console.log('held');
@@ -215,12 +208,13 @@ async function main(): Promise<void> {
         `POST ${P}/vehicles HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\ncontent-length: 10000\r\n${withToken ? `authorization: Bearer ${attackerToken}\r\n` : ''}\r\n{"requestId":"`;
       const open = async (withToken: boolean) => {
         const sockets = await Promise.all(Array.from({ length: SLOW_CLIENTS }, () => rawConnection(server, head(withToken))));
-        const closed = sockets.map(closedFlag);
+        for (const s of sockets) s.on('error', () => undefined);
         const trickle = setInterval(() => {
           for (const s of sockets) if (!s.destroyed) s.write('a');
         }, 2000);
         return {
-          stillOpen: () => closed.filter((c) => !c()).length,
+          // A socket the server closed (or reset) is destroyed on this side too.
+          stillOpen: () => sockets.filter((s) => !s.destroyed).length,
           end: () => {
             clearInterval(trickle);
             for (const s of sockets) s.destroy();
@@ -342,10 +336,12 @@ async function main(): Promise<void> {
       const withRight = await Promise.all([...wrong(99), PASSWORD].map((password) => fresh.call(`${P}/login`, { body: { name: '猜测目标二', password } }).then((r) => r.status)));
       row('1', `99 wrong and then the right one at once: the right one answered ${withRight[99]}; statuses ${counts(withRight)}`);
       await restart();
+      // A driver who signs in on this start first, and then finds the address locked by the guesses.
+      const knownBefore = (await fresh.call(`${P}/login`, { body: { name: NAME, password: PASSWORD } })).status;
       const many = await Promise.all(Array.from({ length: 200 }, (_, i) => fresh.call(`${P}/login`, { body: { name: `无此人${i}`, password: 'wrong password 1' } }).then((r) => r.status)));
       row('1', `200 wrong sign-ins at once on distinct names from one address: statuses ${counts(many)}`);
       const known = await fresh.call(`${P}/login`, { body: { name: NAME, password: PASSWORD } });
-      row('8', `a driver who signed in from this address before, once it is locked: ${known.status}`);
+      row('8', `a driver who signed in from this address before (${knownBefore}), once the guesses locked it: ${known.status}`);
       await fresh.close();
     }
     await client.close();
