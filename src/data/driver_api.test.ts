@@ -209,14 +209,16 @@ describe('waits and connection failures', () => {
   });
 
   it('each wait has its own limit: a slow head and a slow body within their limits succeed', async () => {
+    // Head and body each take well within their own limit, together longer than either limit;
+    // the margins hold on a busy machine, whose timers run late.
     handler = (_req, res) => {
       setTimeout(() => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"ok":');
-        setTimeout(() => res.end('true}'), 150);
-      }, 150);
+        setTimeout(() => res.end('true}'), 1200);
+      }, 1200);
     };
-    await expect(transport({ headTimeoutMs: 250, bodyTimeoutMs: 250 }).json('/api/driver-app/me')).resolves.toEqual({ ok: true });
+    await expect(transport({ headTimeoutMs: 2000, bodyTimeoutMs: 2000 }).json('/api/driver-app/me')).resolves.toEqual({ ok: true });
   });
 
   it('reports a refused connection as a network failure', async () => {

@@ -13,7 +13,8 @@ function edit(work: string, file: string, from: string | RegExp, to: string): vo
   writeFileSync(full, changed);
 }
 
-describe('native projects', () => {
+// Each case syncs a copy of both projects with the cap command line, which takes far longer on a busy machine.
+describe('native projects', { timeout: 180_000 }, () => {
   it('cap sync succeeds offline, and the projects hold every plugin the app calls and what each requires', async () => {
     expect(pluginsTheAppCalls()).toEqual([
       '@aparajita/capacitor-secure-storage',
