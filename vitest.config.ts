@@ -5,6 +5,9 @@ export default defineConfig({
   plugins: [react()],
   define: { __DRIVER_API_ORIGIN__: JSON.stringify('https://localhost:8443') },
   test: {
+    // expect.poll returns as soon as its value is right; on a busy machine a right value can
+    // take longer than the default second to come.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

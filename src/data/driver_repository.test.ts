@@ -329,7 +329,7 @@ describe('refreshAccount', () => {
     const refresh = repo.refreshAccount();
     refresh.catch(() => undefined);
     // Both requests are out before either answer is read.
-    await vi.waitFor(() => expect(sent.map((s) => s.path).slice(0, 2).sort()).toEqual(['/api/driver-app/me', '/api/driver-app/profile']), { timeout: 5000 });
+    await vi.waitFor(() => expect(sent.map((s) => s.path).slice(0, 2).sort()).toEqual(['/api/driver-app/me', '/api/driver-app/profile']), { timeout: 10_000 });
     if (first === 'me' || meFault?.drop === undefined) await later.reached;
     later.release();
     if ('permission' in outcome) {

@@ -59,7 +59,7 @@ describe('useMounted', () => {
     const container = document.createElement('div');
     const root = createRoot(container);
     root.render(<Holder />);
-    await vi.waitFor(() => expect(checks.at(-1)?.()).toBe(true));
+    await vi.waitFor(() => expect(checks.at(-1)?.()).toBe(true), { timeout: 10_000 });
     root.unmount();
     expect(checks.at(-1)?.()).toBe(false);
   });

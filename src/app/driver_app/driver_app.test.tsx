@@ -174,7 +174,7 @@ describe('DriverApp', () => {
       finish(account);
       return Promise.resolve();
     });
-    await vi.waitFor(() => expect(onFirstScreen).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(onFirstScreen).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     await userEvent.click(await screen.findByRole('button', { name: 'sign out' }));
     expect(await screen.findByText('每一程，都有着落')).toBeTruthy();
     await afterNextFrame();

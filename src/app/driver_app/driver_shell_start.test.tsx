@@ -46,7 +46,7 @@ function mountShell(answer: Promise<BusinessPlanBoard>) {
 describe('DriverShell with a board that has already arrived', () => {
   it('shows the board, ends the loading and lets the background loading go on', async () => {
     const { repository } = mountShell(Promise.resolve(board));
-    expect(await screen.findByTestId('home-task-road', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByTestId('home-task-road')).toBeInTheDocument();
     expect(screen.queryByLabelText('正在加载运输任务')).not.toBeInTheDocument();
     expect(repository.fetchPlans).toHaveBeenCalledTimes(1);
     await whenQuiet();
@@ -60,7 +60,7 @@ describe('DriverShell with a board that has already arrived', () => {
     if (signsOut) {
       await waitFor(() => expect(onLoggedOut).toHaveBeenCalledTimes(1));
     } else {
-      expect(await screen.findByText(error.message, {}, { timeout: 5000 })).toBeInTheDocument();
+      expect(await screen.findByText(error.message)).toBeInTheDocument();
       expect(onLoggedOut).not.toHaveBeenCalled();
     }
   });

@@ -48,18 +48,18 @@ describe('a screen whose code cannot be fetched', () => {
       try {
         const { Component, importer, network } = screenOverNetwork(delayMs);
         renderSlot(Component);
-        expect(await screen.findByRole('alert', {}, { timeout: 5000 })).toHaveTextContent(SLOT_LOAD_FAILED);
+        expect(await screen.findByRole('alert')).toHaveTextContent(SLOT_LOAD_FAILED);
         expect(importer).toHaveBeenCalledTimes(1);
 
         // Still no network: the retry fetches once again and fails again.
         await userEvent.click(screen.getByTestId('shell-slot-retry'));
         await waitFor(() => expect(importer).toHaveBeenCalledTimes(2));
-        expect(await screen.findByRole('alert', {}, { timeout: 5000 })).toHaveTextContent(SLOT_LOAD_FAILED);
+        expect(await screen.findByRole('alert')).toHaveTextContent(SLOT_LOAD_FAILED);
         expect(importer).toHaveBeenCalledTimes(2);
 
         network.up = true;
         await userEvent.click(screen.getByTestId('shell-slot-retry'));
-        expect(await screen.findByText('运单 已显示', {}, { timeout: 5000 })).toBeInTheDocument();
+        expect(await screen.findByText('运单 已显示')).toBeInTheDocument();
         expect(screen.queryByRole('alert')).not.toBeInTheDocument();
         expect(importer).toHaveBeenCalledTimes(3);
       } finally {
@@ -73,7 +73,7 @@ describe('a screen whose code cannot be fetched', () => {
     await expect(load()).rejects.toThrow();
     network.up = true;
     renderSlot(Component);
-    expect(await screen.findByText('运单 已显示', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByText('运单 已显示')).toBeInTheDocument();
     expect(importer).toHaveBeenCalledTimes(2);
   });
 

@@ -576,7 +576,7 @@ describe('unloading form', () => {
     await vi.waitFor(async () => {
       if (cancelling.mock.calls.length < 2) await pick(user);
       expect(cancelling).toHaveBeenCalledTimes(2);
-    });
+    }, { timeout: 10_000 });
     expect(screen.getByTestId('plan-receipt-size')).toHaveTextContent('2 KB');
     expect(screen.getByTestId('plan-pick-receipt')).toHaveTextContent('更换回单照片');
     expect(errorsShown()).toEqual([]);

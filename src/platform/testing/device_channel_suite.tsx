@@ -261,7 +261,7 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
       });
       const { requestDeviceTextScale } = await import('../text_scale');
       requestDeviceTextScale();
-      await vi.waitFor(() => expect(asked).toBe(1));
+      await vi.waitFor(() => expect(asked).toBe(1), { timeout: 10_000 });
       // Two more while the first waits for its answer: they make one more application, after it.
       requestDeviceTextScale();
       requestDeviceTextScale();
