@@ -5,6 +5,8 @@
 // the database is checked: every acknowledged change was applied exactly
 // once and nothing was applied that was not acknowledged.
 //
+// The sign-ins at the start are not timed (a 429 is tried again, below).
+//
 // Settings: LOAD_CLIENTS (50), LOAD_SECONDS (20).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,6 +36,7 @@ const statuses = new Map<number, number>();
 const acknowledged: Acknowledged[] = [];
 const problems: string[] = [];
 let repeatsSent = 0;
+let signInRetries = 0;
 
 async function timed(client: ApiClient, pathText: string, options: CallOptions = {}): Promise<Reply> {
   const started = performance.now();
@@ -49,8 +52,22 @@ function expectStatus(reply: Reply, status: number, what: string): boolean {
   return false;
 }
 
+/**
+ * Signs in; a 429 is tried again shortly: every driver here signs in from one
+ * address at the same moment, and the server lets at most its per-address
+ * limit of sign-ins be in flight at once.
+ */
+async function signIn(client: ApiClient, name: string): Promise<Reply> {
+  for (let attempt = 1; ; attempt++) {
+    const reply = await client.call(`${P}/login`, { body: { name, password: PASSWORD } });
+    if (reply.status !== 429 || attempt === 50) return reply;
+    signInRetries += 1;
+    await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100));
+  }
+}
+
 async function driverLoop(client: ApiClient, name: string, deadline: number): Promise<void> {
-  const login = await timed(client, `${P}/login`, { body: { name, password: PASSWORD } });
+  const login = await signIn(client, name);
   if (!expectStatus(login, 200, 'login')) return;
   const token = login.json.token as string;
   const vehicles = await timed(client, `${P}/vehicles`, { token });
@@ -178,6 +195,7 @@ async function main(): Promise<void> {
   console.log(`clients ${CLIENTS}, ${elapsed.toFixed(1)} s`);
   console.log(`requests ${latencies.length} (${(latencies.length / elapsed).toFixed(0)} req/s); statuses ${JSON.stringify(Object.fromEntries(statuses))}`);
   console.log(`latency p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms`);
+  console.log(`sign-ins tried again after a 429 (more at once than the per-address limit): ${signInRetries}`);
   console.log(`changes acknowledged ${acknowledged.length} (plans completed ${completedPlans.size}, vehicle updates ${vehicleUpdates}); deliberate repeats ${repeatsSent}`);
   console.log(`database: applied twice ${twice}, acknowledged but not applied ${lost}, applied without acknowledgement ${unacknowledged}, completed plans ${completedInDb}, vehicle version steps ${versionSum}`);
   for (const problem of problems) console.log(`problem: ${problem}`);
