@@ -30,12 +30,16 @@ interface FakeFace {
   descriptors: FontFaceDescriptors;
 }
 
-/** A font host that records what is made, loaded and added; loads wait until `settle` is called. */
+/**
+ * A font host that records what is made, loaded and added; loads wait until `settle` is
+ * called (and those begun after it end at once). `fail` faces throw when loaded.
+ */
 function fakeHost(text: string, fail: (face: FakeFace) => boolean = () => false) {
   const made: FakeFace[] = [];
   const loaded: FakeFace[] = [];
   const added: FakeFace[] = [];
   const pending: (() => void)[] = [];
+  let settled = false;
   const host: FontHost<FakeFace> = {
     makeFace: (source, descriptors) => {
       const face = { source, descriptors };
@@ -45,7 +49,7 @@ function fakeHost(text: string, fail: (face: FakeFace) => boolean = () => false)
     load: (face) => {
       loaded.push(face);
       if (fail(face)) throw new Error('font file refused');
-      return new Promise<void>((resolve, reject) => pending.push(() => (fail(face) ? reject(new Error('unreachable')) : resolve())));
+      return settled ? Promise.resolve() : new Promise<void>((resolve) => pending.push(resolve));
     },
     add: (face) => {
       added.push(face);
@@ -53,6 +57,7 @@ function fakeHost(text: string, fail: (face: FakeFace) => boolean = () => false)
     text: () => text,
   };
   const settle = () => {
+    settled = true;
     for (const done of pending.splice(0)) done();
   };
   return { host, made, loaded, added, settle };
@@ -60,13 +65,24 @@ function fakeHost(text: string, fail: (face: FakeFace) => boolean = () => false)
 
 const stemOf = (face: FakeFace) => /\/([^/]+)\.woff2/.exec(face.source)?.[1];
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Every face made was added, in the package's order of subsets (where ranges overlap, the
+ * face added last draws the character).
+ */
+function expectAllAddedInOrder(added: FakeFace[], made: FakeFace[]) {
+  expect(new Set(added)).toEqual(new Set(made));
+  expect(added.map(stemOf)).toEqual(Object.keys(SUBSET_RANGES).flatMap((stem) => [stem, stem]));
+}
+
+/** Until the faces have all been made (they are made over several tasks). */
+async function allMade(made: FakeFace[]) {
+  while (made.length < 2 * Object.keys(SUBSET_RANGES).length) await tick();
+}
 
 describe('addNotoSansSC', () => {
   it('makes two faces per subset, the regular and medium together and the bold, swapping in', async () => {
-    const { host, made, settle } = fakeHost('');
-    const done = addNotoSansSC(host);
-    settle();
-    await done;
+    const { host, made } = fakeHost('');
+    await addNotoSansSC(host);
     expect(made).toHaveLength(2 * Object.keys(SUBSET_RANGES).length);
     expect(new Set(made.map((f) => f.descriptors.weight))).toEqual(new Set(NOTO_SANS_SC_WEIGHTS));
     const latin = made.filter((f) => stemOf(f) === 'noto-sans-sc-latin-wght-normal');
@@ -87,7 +103,6 @@ describe('addNotoSansSC', () => {
     const stems = names.map((name) => `noto-sans-sc-${name}-wght-normal`);
     const { host, loaded, settle } = fakeHost(text);
     const done = addNotoSansSC(host);
-    await tick();
     settle();
     await done;
     expect([...new Set(loaded.map(stemOf))].sort()).toEqual([...stems].sort());
@@ -102,6 +117,7 @@ describe('addNotoSansSC', () => {
       waiting = true;
       return new Promise<void>((resolve) => (moment = resolve));
     });
+    await allMade(made);
     await tick();
     expect([waiting, added.length]).toEqual([false, 0]);
     settle();
@@ -109,16 +125,26 @@ describe('addNotoSansSC', () => {
     expect([waiting, added.length]).toEqual([true, 0]);
     moment();
     await done;
-    expect(added).toEqual(made);
+    expectAllAddedInOrder(added, made);
   });
 
   it('adds every face even when files fail to load or the wait fails', async () => {
     const { host, made, added, settle } = fakeHost('登录 A', (face) => stemOf(face) === 'noto-sans-sc-latin-wght-normal');
     const done = addNotoSansSC(host, () => Promise.reject(new Error('no idle moment')));
-    await tick();
     settle();
     await expect(done).resolves.toBeUndefined();
-    expect(added).toEqual(made);
+    expectAllAddedInOrder(added, made);
+  });
+
+  it('makes the faces over several tasks, so that input is handled in between', async () => {
+    const { host, made, settle } = fakeHost('登录');
+    const done = addNotoSansSC(host);
+    const total = 2 * Object.keys(SUBSET_RANGES).length;
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.length).toBeLessThanOrEqual(total / 4);
+    settle();
+    await done;
+    expect(made).toHaveLength(total);
   });
 
   it('does nothing where the page has no font API', async () => {

@@ -77,27 +77,15 @@ function documentFontHost(): FontHost<FontFace> | undefined {
   };
 }
 
-/**
- * The subsets a text is drawn from. Ranges overlap (the most common Chinese subset also
- * holds ASCII), and of the faces that hold a character the one added last is used, so each
- * character counts for the last subset that holds it.
- */
-function subsetsDrawing(subsets: readonly FontSubset[], points: Set<number>): Set<FontSubset> {
-  const drawing = new Set<FontSubset>();
-  let left = [...points];
-  for (let i = subsets.length - 1; i >= 0 && left.length > 0; i -= 1) {
-    const spans = unicodeRangeSpans(subsets[i].range);
-    const held = left.filter((point) => spansHoldAny(spans, [point]));
-    if (held.length === 0) continue;
-    drawing.add(subsets[i]);
-    left = left.filter((point) => !held.includes(point));
-  }
-  return drawing;
-}
+/** Subsets made into faces in one task before the page gets the thread back (input, frames). */
+const SUBSETS_PER_TASK = 8;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * Adds NotoSansSC to the page: loads the subsets of the text shown now (a file that fails
- * leaves its characters to the fallback fonts), waits for `beforeAdding` (an idle moment),
+ * Adds NotoSansSC to the page: makes the faces a few subsets per task, loading at once the
+ * subsets that the text shown now is drawn from (a file that fails leaves its characters to
+ * the fallback fonts), waits for `beforeAdding` (an idle moment) once those have loaded,
  * then adds every face in one step. Faces of characters not shown yet load when text needs
  * them. Never rejects.
  */
@@ -107,15 +95,29 @@ export async function addNotoSansSC<Face>(
 ): Promise<void> {
   if (host === undefined) return;
   const subsets = notoSansSCSubsets();
-  const drawing = subsetsDrawing(subsets, codePointsOf(host.text()));
-  const faces = subsets.flatMap((subset) => {
-    const needed = drawing.has(subset);
-    return NOTO_SANS_SC_WEIGHTS.map((weight) => ({
-      needed,
-      face: host.makeFace(`url("${subset.url}") format("woff2")`, { weight, style: 'normal', display: 'swap', unicodeRange: subset.range }),
-    }));
-  });
-  await Promise.allSettled(faces.filter((f) => f.needed).map(async (f) => host.load(f.face)));
+  const left = codePointsOf(host.text());
+  const faces: Face[][] = [];
+  const loads: Promise<unknown>[] = [];
+  // From the last subset to the first: of the faces that hold a character the one added last
+  // draws it (ranges overlap: the most common Chinese subset also holds ASCII), so a subset
+  // is needed when it holds a character that no later subset holds.
+  for (let i = subsets.length - 1; i >= 0; i -= 1) {
+    const { url, range } = subsets[i];
+    faces[i] = NOTO_SANS_SC_WEIGHTS.map((weight) =>
+      host.makeFace(`url("${url}") format("woff2")`, { weight, style: 'normal', display: 'swap', unicodeRange: range }),
+    );
+    if (left.size > 0) {
+      const spans = unicodeRangeSpans(range);
+      const held = [...left].filter((point) => spansHoldAny(spans, [point]));
+      for (const point of held) left.delete(point);
+      if (held.length > 0) {
+        for (const face of faces[i]) loads.push(Promise.resolve().then(() => host.load(face)).catch(() => undefined));
+      }
+    }
+    if (i % SUBSETS_PER_TASK === 0) await nextTask();
+  }
+  await Promise.all(loads);
   await beforeAdding().catch(() => undefined);
-  for (const { face } of faces) host.add(face);
+  // In the package's order, which decides the face that draws a character held by two.
+  for (const face of faces.flat()) host.add(face);
 }
