@@ -1,10 +1,14 @@
 // CPU profile of a cold start (4× CPU, 390×844) until the welcome screen can
 // be tapped, or with BENCH_SIGNED_IN=1 until the home tab shows its tasks:
 // self time by script and by function, so that work which need not run before
-// that moment can be found and moved off the first path.
+// that moment can be found and moved off the first path. Then, from a trace of
+// one more cold start, the long tasks of its first 5 s (main-thread tasks over
+// 50 ms, the ones that block input) with what each ran: scripts evaluated,
+// callbacks, style sheets parsed, style and layout.
 //
 //   node bench/profile.mjs            (PROFILE_RUNS=3; the profile of the last run is kept
-//                                      in bench/results/startup.cpuprofile for DevTools)
+//                                      in bench/results/startup.cpuprofile, the trace in
+//                                      bench/results/startup.trace.json, for DevTools)
 import path from 'node:path';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { SourceMapConsumer } from 'source-map-js';
@@ -53,6 +57,88 @@ function moduleOf(frame) {
 
 const shortUrl = (url) => (url ? url.replace(/^https:\/\/[^/]+\//, '') : '(native)');
 
+const TRACE_WINDOW_MS = 5000;
+const LONG_TASK_MS = 50;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'loading'];
+
+/** What a trace event inside a task did, in a few words (undefined: not worth a line of its own). */
+function describe(event) {
+  const data = event.args?.data ?? event.args?.beginData ?? {};
+  const url = shortUrl(data.url || data.styleSheetUrl || '');
+  switch (event.name) {
+    case 'EvaluateScript':
+    case 'v8.evaluateModule':
+    case 'v8.compile':
+    case 'v8.compileModule':
+      return `${event.name} ${url || shortUrl(event.args?.fileName ?? '')}`;
+    case 'FunctionCall':
+      return `FunctionCall ${data.functionName || '(anonymous)'} ${url}`;
+    case 'ParseAuthorStyleSheet':
+      return `ParseAuthorStyleSheet ${url}`;
+    case 'TimerFire':
+    case 'FireAnimationFrame':
+    case 'FireIdleCallback':
+    case 'UpdateLayoutTree':
+    case 'Layout':
+    case 'PrePaint':
+    case 'Paint':
+    case 'ParseHTML':
+    case 'MajorGC':
+    case 'MinorGC':
+    case 'V8.GC_MARK_COMPACTOR':
+    case 'RunMicrotasks':
+    case 'v8.run':
+      return event.name;
+    case 'EventDispatch':
+      return `EventDispatch ${data.type ?? ''}`;
+    case 'ResourceReceivedData':
+    case 'ResourceFinish':
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The long tasks of the page's main thread in the first TRACE_WINDOW_MS from
+ * navigation start, each with the outermost described events it ran, merged
+ * by description (ms, largest first).
+ */
+function longTasksOf(traceEvents) {
+  const mains = traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const key = (e) => `${e.pid}:${e.tid}`;
+  const busiest = new Map();
+  for (const e of traceEvents) if (e.ph === 'X' && e.name === 'RunTask') busiest.set(key(e), (busiest.get(key(e)) ?? 0) + (e.dur ?? 0));
+  const main = mains.map(key).sort((a, b) => (busiest.get(b) ?? 0) - (busiest.get(a) ?? 0))[0];
+  const onMain = traceEvents.filter((e) => key(e) === main && e.ph === 'X' && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  // The page's own navigation (later ones without a URL are frames of the page).
+  const navigation =
+    traceEvents
+      .filter((e) => e.name === 'navigationStart' && key(e) === main && /^https:/.test(e.args?.data?.documentLoaderURL ?? ''))
+      .map((e) => e.ts)
+      .sort((a, b) => b - a)[0] ??
+    onMain[0]?.ts ??
+    0;
+  const tasks = [];
+  for (const task of onMain) {
+    if (task.name !== 'RunTask' || task.dur < LONG_TASK_MS * 1000) continue;
+    const start = (task.ts - navigation) / 1000;
+    if (start < 0 || start >= TRACE_WINDOW_MS) continue;
+    const parts = new Map();
+    let coveredUntil = task.ts;
+    for (const e of onMain) {
+      if (e === task || e.ts < task.ts || e.ts + e.dur > task.ts + task.dur) continue;
+      if (e.ts < coveredUntil) continue;
+      const label = describe(e);
+      if (label === undefined) continue;
+      parts.set(label, (parts.get(label) ?? 0) + e.dur / 1000);
+      coveredUntil = e.ts + e.dur;
+    }
+    tasks.push({ start, duration: task.dur / 1000, parts: [...parts.entries()].sort((a, b) => b[1] - a[1]) });
+  }
+  return tasks;
+}
+
 async function main() {
   const server = await startStaticServer(await certificate());
   const api = await startApi([server.origin]);
@@ -61,7 +147,8 @@ async function main() {
     process.env.VITE_DRIVER_API_ORIGIN = api.origin;
     await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: ROOT, mode: 'production', logLevel: 'error', build: { outDir: OUT, emptyOutDir: true, sourcemap: true } });
     server.serve(OUT);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+    const contextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: 'zh-CN' };
+    const context = await browser.newContext(contextOptions);
     if (SIGNED_IN) {
       const page = await context.newPage();
       await page.goto(`${server.origin}/`);
@@ -93,6 +180,30 @@ async function main() {
     }
     mkdirSync(path.join(ROOT, 'bench/results'), { recursive: true });
     writeFileSync(path.join(ROOT, 'bench/results/startup.cpuprofile'), JSON.stringify(profile));
+
+    // One more cold start, traced (without the sampling profiler) for its first seconds: in a
+    // fresh context for the welcome screen (nothing cached, no service worker), in the signed-in
+    // one (its stored session) otherwise.
+    const tracedContext = SIGNED_IN ? context : await browser.newContext(contextOptions);
+    const traced = await tracedContext.newPage();
+    const tracedCdp = await tracedContext.newCDPSession(traced);
+    await tracedCdp.send('Network.enable');
+    await tracedCdp.send('Network.clearBrowserCache');
+    await tracedCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await browser.startTracing(traced, { categories: TRACE_CATEGORIES });
+    await traced.goto(`${server.origin}/`, { waitUntil: 'commit' });
+    await traced.waitForFunction((end) => performance.now() >= end, TRACE_WINDOW_MS, { timeout: 60_000, polling: 100 });
+    const trace = await browser.stopTracing();
+    await traced.close();
+    if (tracedContext !== context) await tracedContext.close();
+    writeFileSync(path.join(ROOT, 'bench/results/startup.trace.json'), trace);
+    const longTasks = longTasksOf(JSON.parse(trace.toString('utf8')).traceEvents);
+    const blocking = longTasks.reduce((sum, t) => sum + Math.max(0, Math.min(t.duration, TRACE_WINDOW_MS - t.start) - LONG_TASK_MS), 0);
+    console.log(`\nlong tasks in the first ${TRACE_WINDOW_MS / 1000} s of a traced cold start: ${longTasks.length}, blocking ${Math.round(blocking)} ms`);
+    for (const t of longTasks) {
+      console.log(`  at ${Math.round(t.start).toString().padStart(5)} ms  ${Math.round(t.duration).toString().padStart(4)} ms`);
+      for (const [label, ms] of t.parts.slice(0, 6)) console.log(`      ${ms.toFixed(1).padStart(7)} ms  ${label}`);
+    }
     console.log('\nself time by script (last run):');
     for (const [key, ms] of selfTimes(profile, (f) => shortUrl(f.url)).slice(0, 12)) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${key}`);
     console.log('\nself time by module (last run):');

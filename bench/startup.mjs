@@ -15,9 +15,12 @@
 // builds take turns run by run so that all see the same machine load): first
 // paint and first contentful paint, the time until the first screen can be
 // tapped (the welcome screen's "登录" row; "blank" on the anchors), and the
-// gzip bytes of the JS and CSS loaded before that moment. Also the size of the
-// built folder that ships inside the native app, and the signed-in cold start
-// (stored session) until the home tab shows its tasks.
+// gzip bytes of the JS and CSS loaded before that moment, and the total
+// blocking time of the first 5 s (every main-thread task over 50 ms, seen by a
+// long-task observer, adds what it ran past 50 ms within that window; the
+// longest task is shown beside it). Also the size of the built folder that
+// ships inside the native app, and the signed-in cold start (stored session)
+// until the home tab shows its tasks, with its blocking time too.
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +43,10 @@ const BASELINE = process.env.BENCH_BASELINE;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
+/** The window of the total blocking time, from navigation start. */
+const BLOCKING_WINDOW_MS = 5000;
+/** A task blocks input for what it runs past this (the long-task threshold). */
+const BLOCKING_THRESHOLD_MS = 50;
 
 // Ratios to the blank Ionic page, except the signed-in start (to "before").
 const GOALS = {
@@ -47,6 +54,7 @@ const GOALS = {
   tappable: 0.8,
   bytes: 0.6,
   signedIn: 0.7,
+  blocking: 0.5,
 };
 
 // ---------------------------------------------------------------- builds
@@ -219,6 +227,40 @@ function readinessProbe(target) {
   requestAnimationFrame(check);
 }
 
+// Installed before any page script: keeps every long task of the page's main
+// thread ([start, duration] in ms since navigation start).
+function longTaskProbe() {
+  window.__benchLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__benchLongTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    window.__benchLongTasks = undefined;
+  }
+}
+
+/** Total blocking time and the longest task within the window, from [start, duration] pairs. */
+function blockingTime(tasks, windowMs = BLOCKING_WINDOW_MS, thresholdMs = BLOCKING_THRESHOLD_MS) {
+  let total = 0;
+  let longest = 0;
+  for (const [start, duration] of tasks) {
+    if (start >= windowMs) continue;
+    const inside = Math.min(start + duration, windowMs) - start;
+    total += Math.max(0, inside - thresholdMs);
+    longest = Math.max(longest, duration);
+  }
+  return { total, longest, count: tasks.filter(([start, duration]) => start < windowMs && duration > thresholdMs).length };
+}
+
+/** Waits until the window of the blocking time has passed, then reads the long tasks seen in it. */
+async function readBlocking(page) {
+  await page.waitForFunction((end) => performance.now() >= end, BLOCKING_WINDOW_MS, { timeout: 120_000, polling: 100 });
+  const tasks = await page.evaluate(() => window.__benchLongTasks);
+  if (!Array.isArray(tasks)) return { total: NaN, longest: NaN, count: NaN };
+  return blockingTime(tasks);
+}
+
 async function throttledPage(context) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -247,7 +289,8 @@ async function readFigures(page, outDir) {
     if (existsSync(file)) files.set(pathname, { gzip: gzipSize(file), arrived });
   }
   const bytes = [...files.values()].reduce((sum, f) => sum + f.gzip, 0);
-  return { firstPaint: figures.firstPaint, firstContentfulPaint: figures.firstContentfulPaint, ready: figures.ready, bytes, files };
+  const blocking = await readBlocking(page);
+  return { firstPaint: figures.firstPaint, firstContentfulPaint: figures.firstContentfulPaint, ready: figures.ready, bytes, files, blocking };
 }
 
 const newContext = (browser) =>
@@ -257,6 +300,7 @@ async function coldStart(browser, build) {
   const context = await newContext(browser);
   try {
     await context.addInitScript(readinessProbe, build.target);
+    await context.addInitScript(longTaskProbe);
     const { page } = await throttledPage(context);
     await page.goto(`${build.server.origin}/`, { waitUntil: 'commit' });
     return await readFigures(page, build.out);
@@ -274,12 +318,21 @@ async function coldStarts(browser, builds) {
   return runs.map(summary);
 }
 
+function blockingSummary(runs) {
+  return {
+    total: median(runs.map((b) => b.total)),
+    longest: median(runs.map((b) => b.longest)),
+    count: median(runs.map((b) => b.count)),
+  };
+}
+
 function summary(runs) {
   return {
     firstPaint: median(runs.map((r) => r.firstPaint)),
     firstContentfulPaint: median(runs.map((r) => r.firstContentfulPaint)),
     ready: median(runs.map((r) => r.ready)),
     bytes: median(runs.map((r) => r.bytes)),
+    blocking: blockingSummary(runs.map((r) => r.blocking)),
     files: runs[runs.length - 1].files,
   };
 }
@@ -303,8 +356,10 @@ async function signedInStarts(browser, origins) {
       await page.locator('[aria-label$="，查看详情"]').first().waitFor({ state: 'visible', timeout: 60_000 });
       await page.close();
       await context.addInitScript(readinessProbe, target);
+      await context.addInitScript(longTaskProbe);
     }
     const times = origins.map(() => []);
+    const blocking = origins.map(() => []);
     for (let i = 0; i < RUNS; i += 1) {
       for (const [index, origin] of origins.entries()) {
         const { page: run, cdp } = await throttledPage(contexts[index]);
@@ -312,10 +367,11 @@ async function signedInStarts(browser, origins) {
         await run.goto(`${origin}/`, { waitUntil: 'commit' });
         await run.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 120_000, polling: 50 });
         times[index].push(await run.evaluate(() => window.__benchReady));
+        blocking[index].push(await readBlocking(run));
         await run.close();
       }
     }
-    return times.map((t) => ({ ready: median(t) }));
+    return times.map((t, index) => ({ ready: median(t), blocking: blockingSummary(blocking[index]) }));
   } catch (error) {
     const skipped = error instanceof Error ? error.message.split('\n')[0] : String(error);
     return origins.map(() => ({ skipped }));
@@ -336,7 +392,7 @@ function row(cells, widths) {
 function report(builds, figures, signedIn) {
   const [app, , , before] = figures;
   const hasBefore = before !== undefined;
-  const widths = [34, 11, 11, 11, ...(hasBefore ? [11] : []), 9, 9, 6, 4];
+  const widths = [42, 11, 11, 11, ...(hasBefore ? [11] : []), 9, 9, 6, 4];
   const lines = [];
   const ratioText = (r) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : 'n/a');
   const add = (label, pick, fmt, goal, goalAgainst = 'blank') => {
@@ -354,16 +410,23 @@ function report(builds, figures, signedIn) {
   add('first contentful paint', (f) => f?.firstContentfulPaint, ms);
   add('first screen tappable', (f) => f?.ready, ms, GOALS.tappable);
   add('first-screen JS+CSS (gzip)', (f) => f?.bytes, kb, GOALS.bytes);
+  add(`total blocking time, first ${BLOCKING_WINDOW_MS / 1000} s`, (f) => f?.blocking.total, ms, hasBefore ? GOALS.blocking : undefined, 'before');
+  add(`longest task, first ${BLOCKING_WINDOW_MS / 1000} s`, (f) => f?.blocking.longest, ms);
   add('built folder', (f) => f?.folder.total, kb);
-  const signed = (i) => signedIn[i]?.ready;
-  const signedRow = [signed(0), undefined, undefined, signed(1)];
-  const ratio = signedRow[0] / signedRow[3];
-  lines.push(
-    row(
-      ["signed-in start to the home tab's tasks", ms(signedRow[0]), '', '', ...(hasBefore ? [ms(signedRow[3])] : []), '', '', hasBefore ? `≤${GOALS.signedIn}× bef.` : '', hasBefore && Number.isFinite(ratio) ? (ratio <= GOALS.signedIn ? 'yes' : 'NO') : ''],
-      widths,
-    ) + (hasBefore && Number.isFinite(ratio) ? `  (${ratioText(ratio)} of before)` : ''),
-  );
+  // Signed-in rows: the app and "before" only, compared with each other.
+  const signedInRow = (label, pick, goal) => {
+    const a = pick(signedIn[0]);
+    const d = pick(signedIn[1]);
+    const ratio = a / d;
+    const met = goal === undefined || !hasBefore || !Number.isFinite(ratio) ? '' : ratio <= goal ? 'yes' : 'NO';
+    lines.push(
+      row([label, ms(a), '', '', ...(hasBefore ? [ms(d)] : []), '', '', goal !== undefined && hasBefore ? `≤${goal}× bef.` : '', met], widths) +
+        (hasBefore && Number.isFinite(ratio) ? `  (${ratioText(ratio)} of before)` : ''),
+    );
+  };
+  signedInRow("signed-in start to the home tab's tasks", (s) => s?.ready, GOALS.signedIn);
+  signedInRow(`signed-in: total blocking, first ${BLOCKING_WINDOW_MS / 1000} s`, (s) => s?.blocking?.total, GOALS.blocking);
+  signedInRow(`signed-in: longest task, first ${BLOCKING_WINDOW_MS / 1000} s`, (s) => s?.blocking?.longest);
   console.log('\n' + lines.join('\n'));
   if (signedIn[0]?.skipped) console.log(`signed-in cold start: skipped (${signedIn[0].skipped})`);
   if (hasBefore) console.log(`before: the app as of ${BASELINE}`);
