@@ -727,6 +727,22 @@ describe('what a hostile client tries', () => {
     }
   });
 
+  it('keeps the connection open after ordinary answers', async () => {
+    const driver = await newDriver();
+    const replies = [
+      await client.call(`${P}/me`, { token: driver.token }),
+      await client.call(`${P}/vehicles`, { token: driver.token, body: { requestId: randomUUID(), plate: '新F12121', vehicleType: '货车', ratedTons: 20 } }),
+      await client.call(`${P}/plans/P-none`, { token: driver.token }),
+      await client.call(`${P}/me`),
+    ];
+    expect(replies.map((r) => [r.status, r.headers.get('connection')])).toEqual([
+      [200, 'keep-alive'],
+      [201, 'keep-alive'],
+      [404, 'keep-alive'],
+      [401, 'keep-alive'],
+    ]);
+  });
+
   it('answers 408 and closes the connection when a signed-in body does not arrive in time', async () => {
     const own = await startDriverApi({ port: 0, dbPath: ':memory:', requestTimeoutMs: 1000 });
     try {

@@ -111,6 +111,17 @@ function resolveOptions(options: DriverApiOptions) {
   };
 }
 
+/**
+ * Whether the request announced a body that has not arrived whole. (A request
+ * without a body counts as complete only once its empty stream is read, which
+ * nothing does for a GET, so the announcement decides.)
+ */
+function bodyPending(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  const announced = (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
+  return announced && !request.raw.complete;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -331,7 +342,7 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     // An answer given before the body has arrived (401, 403, 413, ...): the
     // connection is closed after it, so that nobody can hold it open by
     // sending the rest of the body slowly.
-    if (!request.raw.complete) {
+    if (bodyPending(request)) {
       reply.header('connection', 'close');
       const socket = request.raw.socket;
       reply.raw.once('finish', () => setTimeout(() => socket.destroy(), EARLY_ANSWER_GRACE_MS).unref());
