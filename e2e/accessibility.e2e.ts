@@ -7,7 +7,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { flowSetup, newDriver, openApp, phoneContext, screenshot, type Scheme, shownOverlay, signIn } from './harness';
+import { flowSetup, newDriver, openApp, phoneContext, screenshot, type Scheme, settled, shownOverlay, signIn } from './harness';
 import { back, TOUR_PARTS, TOUR_PLATE as PLATE, TOUR_WAIT as WAIT, type TourChecks } from './screen_tour';
 
 const PASSWORD = 'a11y-pass-2024';
@@ -33,19 +33,6 @@ class Findings {
       silentErrors: this.silentErrors,
     }).toEqual({ blocking: [], unnamed: [], exposedIcons: [], silentErrors: [] });
   }
-}
-
-/** Waits until every finite animation and transition (page pushes, sheets, dialogs) has ended. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    null,
-    { polling: 100, timeout: 10_000 },
-  );
-  await page.waitForTimeout(150);
 }
 
 /** Every interactive node of the accessibility tree that has no name (Chromium's own computation). */
@@ -120,7 +107,7 @@ async function exposedIcons(page: Page): Promise<string[]> {
 
 /** Runs every check on the screen as shown now and records what they find. */
 async function audit(page: Page, findings: Findings, screen: string, scheme: Scheme): Promise<void> {
-  await settle(page);
+  await settled(page);
   await screenshot(page, `a11y-${screen}-${scheme}`);
   findings.screens.push(screen);
   const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
@@ -325,7 +312,7 @@ describe.each<Scheme>(['light', 'dark'])('text at twice the size, %s', (scheme) 
     await context.addInitScript(installTextZoom, 2);
     const cut: string[] = [];
     const look = async (page: Page, screen: string): Promise<void> => {
-      await settle(page);
+      await settled(page);
       await screenshot(page, `text200-${screen}-${scheme}`);
       for (const line of await cutText(page)) {
         cut.push(`${screen}: ${line}`);

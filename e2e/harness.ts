@@ -243,3 +243,19 @@ export async function drawReceipt(context: BrowserContext, type: 'image/jpeg' | 
     await page.close();
   }
 }
+
+/**
+ * Waits until every finite animation and transition (page pushes, sheets, dialogs) has ended
+ * and the frames after them are drawn: for screenshots and for checks of what is shown.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    null,
+    { polling: 100, timeout: 10_000 },
+  );
+  await framesDrawn(page);
+}

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { RecordedRequest } from '../dev-server/server';
 import { jsonNumber, type JsonValue } from '../src/domain/json';
-import { drawReceipt, flowSetup, framesDrawn, holdRequests, newDriver, openApp, phoneContext, type Picture, screenshot, type Scheme, signIn } from './harness';
+import { drawReceipt, flowSetup, framesDrawn, holdRequests, newDriver, openApp, phoneContext, type Picture, screenshot, type Scheme, settled, signIn } from './harness';
 
 const PASSWORD = 'plan-pass-123';
 const PLATE = '新A12345';
@@ -30,7 +30,7 @@ async function pickReceipt(page: Page, picture: Picture): Promise<void> {
 
 /** Settles transitions before a screenshot. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
+  await settled(page);
   await screenshot(page, name);
 }
 

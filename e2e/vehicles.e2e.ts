@@ -5,18 +5,15 @@ import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { jsonNumber } from '../src/domain/json';
-import { openApp, phoneContext, screenshot, type Scheme, signIn, flowSetup } from './harness';
+import { flowSetup, newDriver, openApp, phoneContext, screenshot, type Scheme, settled, signIn } from './harness';
 
 const PASSWORD = 'vehicle-pass-123';
 
 const flow = flowSetup();
 
-/** A fresh approved driver with one open plan; returns the plan id. */
-function newDriver(name: string): string {
-  flow.api.backoffice.createDriver(name, PASSWORD);
-  flow.api.backoffice.setQualification(name, 'coal', 'approved');
-  const [planId] = flow.api.backoffice.generatePlans(name, 1);
-  return planId;
+/** A fresh approved driver without a vehicle, with one open plan; returns the plan id. */
+function newPlanDriver(name: string): string {
+  return newDriver(flow.api, { name, password: PASSWORD }).planId;
 }
 
 /**
@@ -57,7 +54,7 @@ async function cardPlates(page: Page): Promise<string[]> {
 describe('vehicle records', () => {
   it('adds, edits, meets a back-office change, saves the latest record and accepts a plan with it', async () => {
     const name = '车辆测试司机';
-    const planId = newDriver(name);
+    const planId = newPlanDriver(name);
     const context = await phoneContext(flow.browser, 'light');
     const page = await openApp(context);
     try {
@@ -127,7 +124,7 @@ describe('vehicle records', () => {
 
   it.each<Scheme>(['light', 'dark'])('looks right in %s', async (scheme) => {
     const name = `车辆截图司机${scheme}`;
-    newDriver(name);
+    newPlanDriver(name);
     const context = await phoneContext(flow.browser, scheme);
     const page = await openApp(context);
     try {
@@ -141,7 +138,7 @@ describe('vehicle records', () => {
       await page.getByTestId('vehicle-plate').fill('新A1234');
       await page.getByTestId('vehicle-save').click();
       await page.getByText('请输入车型，最多 40 个字').waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(page, `vehicle-editor-messages-${scheme}`);
       expect(await axeViolations(page)).toEqual([]);
 
@@ -153,7 +150,7 @@ describe('vehicle records', () => {
       await fillEditor(page, '新C88888', '厢式货车', '18.25');
       await page.getByTestId('vehicle-save').click();
       await expect.poll(() => cardPlates(page)).toEqual(['新A12345', '新C88888']);
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(page, `vehicles-list-${scheme}`);
       expect(await axeViolations(page)).toEqual([]);
     } finally {
