@@ -5,6 +5,7 @@ import { createServer } from 'node:https';
 import { createSecureServer } from 'node:http2';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { generate } from 'selfsigned';
@@ -113,8 +114,18 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** The app's tree at the given commit in `dir`, with this checkout's installed packages. */
+/**
+ * Where a benchmark keeps the app's tree at another commit: outside any node_modules
+ * folder, since Vite builds sources under one as packages (the first-screen chunk of a
+ * tree under node_modules/.cache came out 65% larger than the same commit's real build).
+ */
+export function treeDir(name) {
+  return path.join(tmpdir(), 'driver-bench-trees', name);
+}
+
+/** The app's tree at the given commit in `dir` (see treeDir), with this checkout's installed packages. */
 export function writeTreeAt(root, ref, dir) {
+  if (dir.split(path.sep).includes('node_modules')) throw new Error(`a tree to build must lie outside node_modules: ${dir}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const archive = execFileSync('git', ['archive', '--format=tar', ref], { cwd: root, maxBuffer: 1 << 30 });

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
-import { CHROMIUM_FLAGS, certificate, chromiumPath, median, startApi, startStaticServer, writeTreeAt } from './common.mjs';
+import { CHROMIUM_FLAGS, certificate, chromiumPath, median, startApi, startStaticServer, treeDir, writeTreeAt } from './common.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, 'node_modules/.cache/bench-lighthouse');
@@ -64,7 +64,7 @@ async function main() {
   const cert = await certificate();
   const builds = [
     { name: 'app', root: ROOT, out: path.join(WORK, 'app') },
-    ...(BASELINE ? [{ name: 'before', root: path.join(WORK, 'before-src'), out: path.join(WORK, 'before') }] : []),
+    ...(BASELINE ? [{ name: 'before', root: treeDir('lighthouse-before'), out: path.join(WORK, 'before') }] : []),
   ];
   for (const b of builds) {
     b.server = await startStaticServer(cert, { webHost: true });

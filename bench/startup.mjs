@@ -28,7 +28,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { BENCH_DRIVER, CHROMIUM_FLAGS, certificate as makeCertificate, chromiumPath, median, startApi, startStaticServer, writeTreeAt } from './common.mjs';
+import { BENCH_DRIVER, CHROMIUM_FLAGS, certificate as makeCertificate, chromiumPath, median, startApi, startStaticServer, treeDir, writeTreeAt } from './common.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, 'node_modules/.cache/bench-startup');
@@ -37,7 +37,7 @@ const BLANK_SRC = path.join(WORK, 'blank-src');
 const BLANK_OUT = path.join(WORK, 'blank');
 const BARE_SRC = path.join(WORK, 'bare-src');
 const BARE_OUT = path.join(WORK, 'bare');
-const BASELINE_SRC = path.join(WORK, 'baseline-src');
+const BASELINE_SRC = treeDir('startup-baseline');
 const BASELINE_OUT = path.join(WORK, 'baseline');
 const BASELINE = process.env.BENCH_BASELINE;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
