@@ -20,6 +20,9 @@ import './driver_shell.css';
 import { SlotLoadBoundary } from './slot_load_boundary';
 import { HomeTab, OrdersTab, PermissionPage, ProfileTab, SettingsPage, VehiclePage, holdPrefetch, prefetchScreens, whenIdle } from './lazy_pages';
 
+/** The tab slots besides the first, mounted hidden. */
+const HIDDEN_TABS = 2;
+
 export enum ShellSubpage {
   none = 'none',
   permission = 'permission',
@@ -82,14 +85,14 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
     if (isMounted()) onLoggedOutRef.current();
   }, [isMounted]);
 
-  // Whether the hidden tabs are mounted (see below); once true, it stays true.
-  const [othersReady, setOthersReady] = useState(false);
+  // How many of the hidden tabs are mounted, in slot order (see below); it only grows.
+  const [othersReady, setOthersReady] = useState(0);
 
   const setNav = useCallback((change: (current: ShellNavigation) => ShellNavigation) => {
     const next = change(navRef.current);
     navRef.current = next;
     setNavState(next);
-    if (next.selectedTab !== 0) setOthersReady(true);
+    if (next.selectedTab !== 0) setOthersReady(HIDDEN_TABS);
   }, []);
 
   const selectTab = useCallback(
@@ -149,18 +152,18 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
   }, [loadBoard]);
 
   // The hidden tabs are not needed for the first tab's tasks: they mount once
-  // the first board load has ended and the browser is idle (or as soon as the
-  // driver leaves the first tab), then stay mounted. Their chunks are fetched
-  // then too (not while the board loads), so a switch of tabs or a subpage
-  // does not wait for them.
-  const othersMounted = othersReady || nav.selectedTab !== 0;
+  // the first board load has ended, one per idle moment (so that no single
+  // task renders and lays out both), or all as soon as the driver leaves the
+  // first tab, then stay mounted. Their chunks are fetched then too (not while
+  // the board loads), so a switch of tabs or a subpage does not wait for them.
+  const othersMounted = nav.selectedTab !== 0 ? HIDDEN_TABS : othersReady;
   useEffect(() => (plansLoading ? holdPrefetch() : undefined), [plansLoading]);
   useEffect(() => {
-    if (othersMounted || plansLoading) return undefined;
+    if (othersMounted >= HIDDEN_TABS || plansLoading) return undefined;
     let live = true;
     void prefetchScreens();
     void whenIdle().then(() => {
-      if (live) setOthersReady(true);
+      if (live) setOthersReady((mounted) => Math.max(mounted, othersMounted + 1));
     });
     return () => {
       live = false;
@@ -258,7 +261,7 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
             aria-hidden={shown ? undefined : true}
             inert={!shown}
           >
-            {shown || othersMounted ? (
+            {shown || index <= othersMounted ? (
               <SlotLoadBoundary>
                 <Suspense fallback={<SlotLoading />}>{content}</Suspense>
               </SlotLoadBoundary>
