@@ -216,7 +216,7 @@ describe('AuthForm', () => {
       await answer.promise.catch(() => undefined);
     });
     expect(onAuthenticated).not.toHaveBeenCalled();
-    expect(document.querySelector('ion-alert:not(.overlay-hidden)')).toBeNull();
+    expect(overlaysOnScreen('ion-alert')).toEqual([]);
   });
 
   it('switching purpose keeps both texts, removes the messages and changes the autofill hint', async () => {

@@ -162,9 +162,7 @@ async function tapOverlayButton(name: string) {
 }
 
 function overlayGone(selector: string) {
-  return waitFor(() => {
-    for (const el of document.querySelectorAll(selector)) expect(el.classList.contains('overlay-hidden') || !el.isConnected).toBe(true);
-  });
+  return waitFor(() => expect(overlaysOnScreen(selector)).toEqual([]));
 }
 
 describe('action section', () => {
