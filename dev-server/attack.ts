@@ -106,6 +106,8 @@ function rawConnection(server: ServerProcess, head: string): Promise<TLSSocket> 
       socket.write(head);
       resolve(socket);
     });
+    // Answers are read (and dropped), so that the server's close reaches this side.
+    socket.resume();
     socket.once('error', reject);
   });
 }
