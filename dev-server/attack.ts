@@ -22,8 +22,8 @@
 //
 // Settings: ATTACK_SECONDS (5), BATCH_WRITERS (2), SLOW_CLIENTS (200).
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createPrivateKey, randomUUID, sign } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
@@ -307,6 +307,15 @@ async function main(): Promise<void> {
         elapsed = (performance.now() - started) / 1000;
       });
       row('6', `/me while one client makes TLS handshakes (${(handshakes / elapsed).toFixed(0)} a second): ${summary(times)}`);
+      // What each full handshake costs the server itself: one signature with the certificate's key.
+      const key = createPrivateKey(readFileSync(path.join(dataDir, 'localhost-key.pem')));
+      const signatures: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const s = performance.now();
+        sign('sha256', Buffer.from(`handshake ${i}`), key);
+        signatures.push(performance.now() - s);
+      }
+      row('6', `the server's signature per handshake with its ${key.asymmetricKeyType} key: ${summary(signatures)}`);
     }
 
     // 1. Sign-in guesses at once (run last: they lock this address out), on
