@@ -5,7 +5,8 @@
 // the database is checked: every acknowledged change was applied exactly
 // once and nothing was applied that was not acknowledged.
 //
-// The sign-ins at the start are not timed (a 429 is tried again, below).
+// A sign-in answered 429 at the start is tried again (below); every try is
+// timed and counted.
 //
 // Settings: LOAD_CLIENTS (50), LOAD_SECONDS (20).
 import { randomUUID } from 'node:crypto';
@@ -59,7 +60,7 @@ function expectStatus(reply: Reply, status: number, what: string): boolean {
  */
 async function signIn(client: ApiClient, name: string): Promise<Reply> {
   for (let attempt = 1; ; attempt++) {
-    const reply = await client.call(`${P}/login`, { body: { name, password: PASSWORD } });
+    const reply = await timed(client, `${P}/login`, { body: { name, password: PASSWORD } });
     if (reply.status !== 429 || attempt === 50) return reply;
     signInRetries += 1;
     await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100));
