@@ -26,18 +26,22 @@ describe('the subsets', () => {
 });
 
 interface FakeFace {
-  source: string;
+  source: string | ArrayBuffer;
   descriptors: FontFaceDescriptors;
 }
 
+const TOTAL_FACES = 2 * Object.keys(SUBSET_RANGES).length;
+
 /**
- * A font host that records what is made, loaded and added; loads wait until `settle` is
- * called (and those begun after it end at once). `fail` faces throw when loaded.
+ * A font host that records what is made, fetched and added; fetches wait until `settle` is
+ * called (and those begun after it end at once), each answering bytes of its own.
+ * `fail` files throw when fetched.
  */
-function fakeHost(text: string, fail: (face: FakeFace) => boolean = () => false) {
+function fakeHost(text: string, fail: (url: string) => boolean = () => false) {
   const made: FakeFace[] = [];
-  const loaded: FakeFace[] = [];
+  const fetched: string[] = [];
   const added: FakeFace[] = [];
+  const files = new Map<ArrayBuffer, string>();
   const pending: (() => void)[] = [];
   let settled = false;
   const host: FontHost<FakeFace> = {
@@ -46,10 +50,12 @@ function fakeHost(text: string, fail: (face: FakeFace) => boolean = () => false)
       made.push(face);
       return face;
     },
-    load: (face) => {
-      loaded.push(face);
-      if (fail(face)) throw new Error('font file refused');
-      return settled ? Promise.resolve() : new Promise<void>((resolve) => pending.push(resolve));
+    fetchFile: (url) => {
+      fetched.push(url);
+      if (fail(url)) throw new Error('font file refused');
+      const bytes = new ArrayBuffer(8);
+      files.set(bytes, url);
+      return settled ? Promise.resolve(bytes) : new Promise<ArrayBuffer>((resolve) => pending.push(() => resolve(bytes)));
     },
     add: (face) => {
       added.push(face);
@@ -60,30 +66,33 @@ function fakeHost(text: string, fail: (face: FakeFace) => boolean = () => false)
     settled = true;
     for (const done of pending.splice(0)) done();
   };
-  return { host, made, loaded, added, settle };
+  /** The file stem of a face made from a URL or from a fetched file's bytes. */
+  const stemOf = (face: FakeFace) => /\/([^/]+)\.woff2/.exec(typeof face.source === 'string' ? face.source : (files.get(face.source) ?? ''))?.[1];
+  return { host, made, fetched, added, settle, stemOf };
 }
 
-const stemOf = (face: FakeFace) => /\/([^/]+)\.woff2/.exec(face.source)?.[1];
+const stemOfUrl = (url: string) => /\/([^/]+)\.woff2/.exec(url)?.[1];
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /**
  * Every face made was added, in the package's order of subsets (where ranges overlap, the
  * face added last draws the character).
  */
-function expectAllAddedInOrder(added: FakeFace[], made: FakeFace[]) {
+function expectAllAddedInOrder(added: FakeFace[], made: FakeFace[], stemOf: (face: FakeFace) => string | undefined) {
   expect(new Set(added)).toEqual(new Set(made));
   expect(added.map(stemOf)).toEqual(Object.keys(SUBSET_RANGES).flatMap((stem) => [stem, stem]));
 }
 
-/** Until the faces have all been made (they are made over several tasks). */
-async function allMade(made: FakeFace[]) {
-  while (made.length < 2 * Object.keys(SUBSET_RANGES).length) await tick();
+/** Until the condition holds (the work is spread over several tasks). */
+async function until(condition: () => boolean) {
+  while (!condition()) await tick();
 }
 
 describe('addNotoSansSC', () => {
   it('makes two faces per subset, the regular and medium together and the bold, swapping in', async () => {
-    const { host, made } = fakeHost('');
+    const { host, made, stemOf } = fakeHost('');
     await addNotoSansSC(host);
-    expect(made).toHaveLength(2 * Object.keys(SUBSET_RANGES).length);
+    expect(made).toHaveLength(TOTAL_FACES);
     expect(new Set(made.map((f) => f.descriptors.weight))).toEqual(new Set(NOTO_SANS_SC_WEIGHTS));
     const latin = made.filter((f) => stemOf(f) === 'noto-sans-sc-latin-wght-normal');
     expect(latin.map((f) => f.descriptors)).toEqual(
@@ -99,52 +108,57 @@ describe('addNotoSansSC', () => {
     ['Chinese and latin', '登录 A', ['118', 'latin']],
     ['a character only the common subset holds', '车，A', ['117', '119', 'latin']],
     ['nothing shown', '', []],
-  ])('loads only the subsets the text shown is drawn from (%s), both weights', async (_case, text, names) => {
+  ])('fetches each subset the text shown is drawn from once, and makes both its faces of those bytes (%s)', async (_case, text, names) => {
     const stems = names.map((name) => `noto-sans-sc-${name}-wght-normal`);
-    const { host, loaded, settle } = fakeHost(text);
+    const { host, made, fetched, settle, stemOf } = fakeHost(text);
     const done = addNotoSansSC(host);
     settle();
     await done;
-    expect([...new Set(loaded.map(stemOf))].sort()).toEqual([...stems].sort());
-    expect(loaded).toHaveLength(2 * stems.length);
+    expect(fetched.map(stemOfUrl).sort()).toEqual([...stems].sort());
+    for (const face of made) {
+      const fromBytes = typeof face.source !== 'string';
+      expect([stemOf(face), fromBytes]).toEqual([stemOf(face), stems.includes(stemOf(face)!)]);
+    }
   });
 
-  it('waits for the shown subsets to load, then for the moment, then adds every face at once', async () => {
-    const { host, made, added, settle } = fakeHost('登录');
+  it('waits for the shown subsets, then for the moment, then adds every face at once', async () => {
+    const { host, made, fetched, added, settle, stemOf } = fakeHost('登录');
     let waiting = false;
     let moment!: () => void;
     const done = addNotoSansSC(host, () => {
       waiting = true;
       return new Promise<void>((resolve) => (moment = resolve));
     });
-    await allMade(made);
+    await until(() => made.length === TOTAL_FACES - 2 && fetched.length === 1);
     await tick();
     expect([waiting, added.length]).toEqual([false, 0]);
     settle();
-    await tick();
-    expect([waiting, added.length]).toEqual([true, 0]);
+    await until(() => waiting);
+    expect([made.length, added.length]).toEqual([TOTAL_FACES, 0]);
     moment();
     await done;
-    expectAllAddedInOrder(added, made);
+    expectAllAddedInOrder(added, made, stemOf);
   });
 
-  it('adds every face even when files fail to load or the wait fails', async () => {
-    const { host, made, added, settle } = fakeHost('登录 A', (face) => stemOf(face) === 'noto-sans-sc-latin-wght-normal');
+  it('gives a subset whose file cannot be fetched faces from its URL, and adds every face even when the wait fails', async () => {
+    const { host, made, added, settle, stemOf } = fakeHost('登录 A', (url) => url.includes('latin'));
     const done = addNotoSansSC(host, () => Promise.reject(new Error('no idle moment')));
     settle();
     await expect(done).resolves.toBeUndefined();
-    expectAllAddedInOrder(added, made);
+    expectAllAddedInOrder(added, made, stemOf);
+    const latin = made.filter((f) => stemOf(f) === 'noto-sans-sc-latin-wght-normal');
+    expect(latin.map((f) => typeof f.source)).toEqual(['string', 'string']);
+    expect(made.filter((f) => typeof f.source !== 'string').map(stemOf)).toEqual(['noto-sans-sc-118-wght-normal', 'noto-sans-sc-118-wght-normal']);
   });
 
   it('makes the faces over several tasks, so that input is handled in between', async () => {
     const { host, made, settle } = fakeHost('登录');
     const done = addNotoSansSC(host);
-    const total = 2 * Object.keys(SUBSET_RANGES).length;
     expect(made.length).toBeGreaterThan(0);
-    expect(made.length).toBeLessThanOrEqual(total / 4);
+    expect(made.length).toBeLessThanOrEqual(TOTAL_FACES / 4);
     settle();
     await done;
-    expect(made).toHaveLength(total);
+    expect(made).toHaveLength(TOTAL_FACES);
   });
 
   it('does nothing where the page has no font API', async () => {

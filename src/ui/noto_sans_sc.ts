@@ -55,10 +55,13 @@ export function notoSansSCSubsets(): FontSubset[] {
 
 /** What adding the font needs of the page; the document's own in the app, a fake in tests. */
 export interface FontHost<Face> {
-  /** A face of NotoSansSC, not yet used by the page. */
-  makeFace(source: string, descriptors: FontFaceDescriptors): Face;
-  /** Fetches and decodes the face's file. */
-  load(face: Face): Promise<unknown>;
+  /**
+   * A face of NotoSansSC, not yet used by the page: from the file's URL (a CSS src value,
+   * fetched when text needs it) or from the file's bytes (decoded at once).
+   */
+  makeFace(source: string | ArrayBuffer, descriptors: FontFaceDescriptors): Face;
+  /** The bytes of a font file. */
+  fetchFile(url: string): Promise<ArrayBuffer>;
   /** Lets the page's text use the face. */
   add(face: Face): void;
   /** The text the page holds now (hidden tabs included). */
@@ -68,8 +71,17 @@ export interface FontHost<Face> {
 function documentFontHost(): FontHost<FontFace> | undefined {
   if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) return undefined;
   return {
-    makeFace: (source, descriptors) => new FontFace(NOTO_SANS_SC_FAMILY, source, descriptors),
-    load: (face) => face.load(),
+    makeFace: (source, descriptors) => {
+      const face = new FontFace(NOTO_SANS_SC_FAMILY, source, descriptors);
+      // A file that cannot be had leaves its characters to the fallback fonts, unreported.
+      face.loaded.catch(() => undefined);
+      return face;
+    },
+    fetchFile: async (url) => {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`font file answered ${response.status}`);
+      return response.arrayBuffer();
+    },
     add: (face) => {
       document.fonts.add(face);
     },
@@ -83,11 +95,12 @@ const SUBSETS_PER_TASK = 8;
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * Adds NotoSansSC to the page: makes the faces a few subsets per task, loading at once the
- * subsets that the text shown now is drawn from (a file that fails leaves its characters to
- * the fallback fonts), waits for `beforeAdding` (an idle moment) once those have loaded,
- * then adds every face in one step. Faces of characters not shown yet load when text needs
- * them. Never rejects.
+ * Adds NotoSansSC to the page. The subsets that the text shown now is drawn from are
+ * fetched at once, each file once, and both of its faces are made from its bytes, one face
+ * per task (decoding is the costly part); every other subset gets faces from its URL, a few
+ * subsets per task, which load when text needs them. A file that cannot be fetched gets URL
+ * faces too (the browser tries again when it needs them). Once the shown subsets are ready
+ * and `beforeAdding` (an idle moment) has passed, every face is added in one step. Never rejects.
  */
 export async function addNotoSansSC<Face>(
   host: FontHost<Face> | undefined = documentFontHost() as FontHost<Face> | undefined,
@@ -97,26 +110,36 @@ export async function addNotoSansSC<Face>(
   const subsets = notoSansSCSubsets();
   const left = codePointsOf(host.text());
   const faces: Face[][] = [];
-  const loads: Promise<unknown>[] = [];
+  const shown = new Map<number, Promise<ArrayBuffer | undefined>>();
+  const makeFace = (i: number, source: string | ArrayBuffer, weight: string) =>
+    host.makeFace(source, { weight, style: 'normal', display: 'swap', unicodeRange: subsets[i].range });
+  const urlSource = (i: number) => `url("${subsets[i].url}") format("woff2")`;
   // From the last subset to the first: of the faces that hold a character the one added last
   // draws it (ranges overlap: the most common Chinese subset also holds ASCII), so a subset
   // is needed when it holds a character that no later subset holds.
   for (let i = subsets.length - 1; i >= 0; i -= 1) {
-    const { url, range } = subsets[i];
-    faces[i] = NOTO_SANS_SC_WEIGHTS.map((weight) =>
-      host.makeFace(`url("${url}") format("woff2")`, { weight, style: 'normal', display: 'swap', unicodeRange: range }),
-    );
+    let needed = false;
     if (left.size > 0) {
-      const spans = unicodeRangeSpans(range);
+      const spans = unicodeRangeSpans(subsets[i].range);
       const held = [...left].filter((point) => spansHoldAny(spans, [point]));
       for (const point of held) left.delete(point);
-      if (held.length > 0) {
-        for (const face of faces[i]) loads.push(Promise.resolve().then(() => host.load(face)).catch(() => undefined));
-      }
+      needed = held.length > 0;
+    }
+    if (needed) {
+      shown.set(i, Promise.resolve().then(() => host.fetchFile(subsets[i].url)).catch(() => undefined));
+    } else {
+      faces[i] = NOTO_SANS_SC_WEIGHTS.map((weight) => makeFace(i, urlSource(i), weight));
     }
     if (i % SUBSETS_PER_TASK === 0) await nextTask();
   }
-  await Promise.all(loads);
+  for (const [i, file] of shown) {
+    const bytes = await file;
+    faces[i] = [];
+    for (const weight of NOTO_SANS_SC_WEIGHTS) {
+      faces[i].push(makeFace(i, bytes ?? urlSource(i), weight));
+      await nextTask();
+    }
+  }
   await beforeAdding().catch(() => undefined);
   // In the package's order, which decides the face that draws a character held by two.
   for (const face of faces.flat()) host.add(face);
