@@ -321,8 +321,10 @@ describe('AuthFlow', () => {
     await screen.findByText('欢迎回来');
     await fill(user, '张三', 'abcdefgh');
     await user.click(submitButton());
+    // The stack's back handler pops at once when it pops at all.
+    const pop = vi.spyOn(document.querySelector('ion-nav')!, 'pop');
     act(() => pressSystemBack());
-    await new Promise((r) => setTimeout(r, 50));
+    expect(pop).not.toHaveBeenCalled();
     expect(screen.getByText('欢迎回来')).toBeTruthy();
 
     await act(async () => {
@@ -331,6 +333,7 @@ describe('AuthFlow', () => {
     });
     await screen.findByText('姓名或密码错误，请重试');
     act(() => pressSystemBack());
+    expect(pop).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByText('欢迎回来')).toBeNull());
   });
 });
