@@ -71,10 +71,11 @@ const FAULTS: readonly Fault[] = [
     sameId: true,
     reachesServer: true,
     appliedFirst: true,
-    // Chromium sends a request again by itself, once, when a reused connection closes without an
-    // answer; the server answers that repeat from its store. Dropping it too lets the app meet the
-    // lost answer; whatever of the fault is left is cleared before the driver retries.
-    arm: (t) => api.faults.next({ path: t.path, method: t.method, drop: 'after', count: 2 }),
+    // Chromium sends a request again by itself, up to twice, when a reused connection closes
+    // without an answer (another kept-alive connection may be reused for the repeat); the server
+    // answers a repeat from its store. Dropping the repeats too lets the app meet the lost answer;
+    // whatever of the fault is left is cleared before the driver retries.
+    arm: (t) => api.faults.next({ path: t.path, method: t.method, drop: 'after', count: 3 }),
     between: () => Promise.resolve(api.faults.clear()),
   },
   {
@@ -117,7 +118,8 @@ const FAULTS: readonly Fault[] = [
     appliedFirst: true,
     only: ['vehicle create'],
     restarts: true,
-    arm: (t) => api.faults.next({ path: t.path, method: t.method, drop: 'after', count: 2 }),
+    // As above: the drop covers the repeats Chromium sends by itself.
+    arm: (t) => api.faults.next({ path: t.path, method: t.method, drop: 'after', count: 3 }),
     async between(group, m, t) {
       api.faults.clear();
       await restartAndEnterAgain(group, m, t);
