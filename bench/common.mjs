@@ -131,4 +131,11 @@ export function writeTreeAt(root, ref, dir) {
   const archive = execFileSync('git', ['archive', '--format=tar', ref], { cwd: root, maxBuffer: 1 << 30 });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  // A commit from before a dependency changed (the static font package before the
+  // variable one) cannot be built with this checkout's packages alone: say which.
+  const { dependencies = {} } = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+  const missing = Object.keys(dependencies).filter((name) => !existsSync(path.join(root, 'node_modules', name)));
+  if (missing.length > 0) {
+    throw new Error(`${ref} needs ${missing.join(', ')}, not installed here: unpack it (npm pack <name>@<its version>) into node_modules/<name> for the run, without changing package.json`);
+  }
 }
