@@ -14,15 +14,16 @@ beforeAll(async () => {
     execFile(
       process.execPath,
       ['node_modules/vite/bin/vite.js', 'build', '--outDir', path.join(work, 'dist'), '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
-      { env: { ...process.env, NODE_ENV: 'production' }, timeout: 120_000 },
+      { env: { ...process.env, NODE_ENV: 'production' }, timeout: 300_000 },
       (error, _stdout, stderr) => (error ? reject(new Error(`vite build failed: ${stderr}`)) : resolve()),
     );
   });
-}, 150_000);
+}, 330_000);
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-describe('the built JavaScript on the oldest systems', () => {
+// es-check reads every built chunk, which takes far longer on a busy machine.
+describe('the built JavaScript on the oldest systems', { timeout: 180_000 }, () => {
   it('the targets are iOS 15 and Android WebView 89, as the projects set them', () => {
     expect(webTargets()).toEqual({ ios: '15.0', androidWebView: 89 });
     expect(browserslistQuery()).toBe('ios_saf >= 15.0, chrome >= 89');

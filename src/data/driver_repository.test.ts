@@ -913,7 +913,6 @@ describe('plan reads', () => {
     const { repo } = await signedIn();
     server.faults.next({ path: '/api/driver-app/plans', status: 503, body: '{"error":"维护中"}' });
     repo.prefetchPlans();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await failure(repo.fetchPlans())).kind).toBe(DriverErrorKind.serverUnavailable);
     expect((await repo.fetchPlans()).revision).toBeGreaterThanOrEqual(0);
     expect(sentTo('/api/driver-app/plans')).toHaveLength(2);
