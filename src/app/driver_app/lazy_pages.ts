@@ -17,7 +17,7 @@ interface Screen<P> {
   readonly load: () => Promise<unknown>;
 }
 
-/** What a shown screen whose chunk failed does on "重试": fetch the code anew on its next mount. */
+/** For each screen whose chunk failed while it was shown: give it a fresh lazy component. */
 const retries = new Set<() => void>();
 
 /**
