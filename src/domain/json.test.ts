@@ -228,7 +228,11 @@ describe('parseJson on every path', () => {
   };
   const leaf: fc.Arbitrary<Written> = fc.oneof(
     fc.integer({ min: -1e6, max: 1e6 }).map((n) => numberText(String(n))),
-    fc.tuple(fc.integer({ min: -5000, max: 5000 }), fc.constantFrom('.0', '.000', 'e0', 'E+0', '0e-1')).map(([n, tail]) => numberText(`${n}${tail}`)),
+    fc
+      .tuple(fc.integer({ min: -5000, max: 5000 }), fc.constantFrom('.0', '.000', 'e0', 'E+0', '0e-1'))
+      // "00e-1" would be no JSON number (a leading zero).
+      .filter(([n, tail]) => n !== 0 || tail !== '0e-1')
+      .map(([n, tail]) => numberText(`${n}${tail}`)),
     fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => numberText(String(n))),
     fc.oneof(fc.string(), fc.constantFrom(' 1.0,', '" 5.0 ]', '\\ 2e3 }', '{"a":1.0}', '0', '__proto__')).map((s) => ({ text: JSON.stringify(s), value: s })),
     fc.constantFrom<Written>({ text: 'true', value: true }, { text: 'false', value: false }, { text: 'null', value: null }),
