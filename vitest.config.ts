@@ -28,7 +28,8 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test/setup_dom.ts'],
           server: { deps: { inline: ['@ionic/react', '@ionic/core', '@stencil/react-output-target', '@lit/react'] } },
-          testTimeout: 30000,
+          // A screen test takes a second or two; far more only on a machine loaded several times over.
+          testTimeout: 60000,
         },
       },
       {

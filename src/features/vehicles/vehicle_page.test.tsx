@@ -203,6 +203,8 @@ describe('VehiclePage editor', () => {
     expect(push).toHaveBeenCalledTimes(1);
     expect(await screen.findByTestId('vehicle-plate')).toBeInTheDocument();
     expect(screen.getAllByTestId('vehicle-plate')).toHaveLength(1);
+    // The stack takes no taps until its push transition has ended.
+    await push.mock.results[0]?.value;
 
     await user.click(screen.getAllByTestId('profile-back').at(-1)!);
     await waitFor(() => expect(screen.queryByTestId('vehicle-plate')).not.toBeInTheDocument());
