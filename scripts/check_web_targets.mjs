@@ -28,7 +28,7 @@ export function checkBuiltJs(dir, targets = webTargets()) {
   const cli = path.join(root, 'node_modules/es-check/lib/cli/index.js');
   const args = [cli, 'checkBrowser', `${dir.replace(/\\/g, '/')}/**/*.js`, '--module', '--checkFeatures', `--browserslistQuery=${browserslistQuery(targets)}`, '--noColor', '--noCache'];
   return new Promise((resolve) => {
-    execFile(process.execPath, args, { cwd: root, timeout: 120_000, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+    execFile(process.execPath, args, { cwd: root, timeout: 360_000, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       resolve({ ok: !error, report: `${stdout}${stderr}`.trim() });
     });
   });

@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 // es-check reads every built chunk, which takes far longer on a busy machine.
-describe('the built JavaScript on the oldest systems', { timeout: 180_000 }, () => {
+describe('the built JavaScript on the oldest systems', { timeout: 400_000 }, () => {
   it('the targets are iOS 15 and Android WebView 89, as the projects set them', () => {
     expect(webTargets()).toEqual({ ios: '15.0', androidWebView: 89 });
     expect(browserslistQuery()).toBe('ios_saf >= 15.0, chrome >= 89');

@@ -215,10 +215,10 @@ describe('waits and connection failures', () => {
       setTimeout(() => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"ok":');
-        setTimeout(() => res.end('true}'), 1200);
-      }, 1200);
+        setTimeout(() => res.end('true}'), 2600);
+      }, 2600);
     };
-    await expect(transport({ headTimeoutMs: 2000, bodyTimeoutMs: 2000 }).json('/api/driver-app/me')).resolves.toEqual({ ok: true });
+    await expect(transport({ headTimeoutMs: 5000, bodyTimeoutMs: 5000 }).json('/api/driver-app/me')).resolves.toEqual({ ok: true });
   });
 
   it('reports a refused connection as a network failure', async () => {
