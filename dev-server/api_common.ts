@@ -7,7 +7,7 @@ import { jsonNumber, parseJson, stringifyJson, type JsonObject } from '../src/do
 import type { FaultSpec } from './faults';
 import type { LoginLimiter } from './login_limiter';
 import { ID_PATTERN, REQUEST_ID_PATTERN } from './rules';
-import { isBusy, type AccountRow, type Store } from './store';
+import { isBusy, statement, type AccountRow, type Store } from './store';
 
 export const M = {
   notFound: '接口不存在',
@@ -229,7 +229,7 @@ export async function mutate(store: Store, request: FastifyRequest, apply: (requ
   const db = store.db;
   return whenWritable(() => db
     .transaction((): Answer => {
-      const stored = db.prepare('SELECT request_hash, status, body FROM idempotency WHERE account_id = ? AND request_id = ?').get(account.id, requestId) as
+      const stored = statement(db, 'SELECT request_hash, status, body FROM idempotency WHERE account_id = ? AND request_id = ?').get(account.id, requestId) as
         | { request_hash: string; status: number; body: string }
         | undefined;
       if (stored) {
@@ -245,7 +245,7 @@ export async function mutate(store: Store, request: FastifyRequest, apply: (requ
       }
       const storable = (answer.status >= 200 && answer.status < 300) || answer.status === 409 || answer.status === 422;
       if (storable) {
-        db.prepare('INSERT INTO idempotency (account_id, request_id, request_hash, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        statement(db, 'INSERT INTO idempotency (account_id, request_id, request_hash, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
           account.id,
           requestId,
           hash,

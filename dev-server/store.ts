@@ -341,16 +341,42 @@ export function vehicleJson(row: VehicleRow): JsonObject {
 // ---------------------------------------------------------------------------
 // Queries shared by the server and the back office
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The statement for `sql` on this connection, prepared on first use and kept:
+ * preparing costs more than running most of the server's queries, and every
+ * request runs several. The texts are the code's own (values are always
+ * bound), so the cache holds a fixed, small set.
+ */
+export function statement(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let prepared = cache.get(sql);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    cache.set(sql, prepared);
+  }
+  return prepared;
+}
+
 export class Store {
   constructor(readonly db: Db) {}
 
+  private sql(text: string): Database.Statement {
+    return statement(this.db, text);
+  }
+
   meta(key: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.sql('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
   }
 
   boardRevision(): number {
@@ -363,11 +389,11 @@ export class Store {
   }
 
   accountByName(username: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE username = ?').get(username) as AccountRow | undefined;
+    return this.sql('SELECT * FROM accounts WHERE username = ?').get(username) as AccountRow | undefined;
   }
 
   accountById(id: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    return this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
   }
 
   requireAccount(username: string): AccountRow {
@@ -378,14 +404,13 @@ export class Store {
 
   insertAccount(username: string, passwordRecord: string, systems: DriverSystem[] = ['coal']): AccountRow {
     const id = newId('d');
-    this.db
-      .prepare('INSERT INTO accounts (id, username, display_name, password, identity_version, systems, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    this.sql('INSERT INTO accounts (id, username, display_name, password, identity_version, systems, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(id, username, username, passwordRecord, newIdentityVersion(), JSON.stringify(systems), Date.now());
     return this.accountById(id)!;
   }
 
   qualifications(accountId: string): { system: string; status: string }[] {
-    return this.db.prepare('SELECT system, status FROM qualifications WHERE account_id = ? ORDER BY system').all(accountId) as { system: string; status: string }[];
+    return this.sql('SELECT system, status FROM qualifications WHERE account_id = ? ORDER BY system').all(accountId) as { system: string; status: string }[];
   }
 
   /** Approved in the given system when it is one of the driver's own; without a system, in at least one of them. */
@@ -397,61 +422,57 @@ export class Store {
   issueToken(accountId: string, lifetimeSeconds: number): { token: string; expiresAt: number } {
     const token = newToken();
     const expiresAt = Date.now() + lifetimeSeconds * 1000;
-    this.db.prepare('INSERT INTO tokens (hash, account_id, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), accountId, expiresAt);
+    this.sql('INSERT INTO tokens (hash, account_id, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), accountId, expiresAt);
     return { token, expiresAt };
   }
 
   accountForToken(token: string): AccountRow | undefined {
-    return this.db
-      .prepare('SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ? AND t.expires_at > ?')
+    return this.sql('SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ? AND t.expires_at > ?')
       .get(tokenHash(token), Date.now()) as AccountRow | undefined;
   }
 
   revokeToken(token: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash(token));
+    this.sql('DELETE FROM tokens WHERE hash = ?').run(tokenHash(token));
   }
 
   pruneExpired(now = Date.now()): void {
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    this.db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(now - IDEMPOTENCY_RETENTION_MS);
+    this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    this.sql('DELETE FROM idempotency WHERE created_at < ?').run(now - IDEMPOTENCY_RETENTION_MS);
   }
 
   vehicles(accountId: string): VehicleRow[] {
-    return this.db.prepare('SELECT * FROM vehicles WHERE account_id = ? ORDER BY plate').all(accountId) as VehicleRow[];
+    return this.sql('SELECT * FROM vehicles WHERE account_id = ? ORDER BY plate').all(accountId) as VehicleRow[];
   }
 
   vehicle(id: string): VehicleRow | undefined {
-    return this.db.prepare('SELECT * FROM vehicles WHERE id = ?').get(id) as VehicleRow | undefined;
+    return this.sql('SELECT * FROM vehicles WHERE id = ?').get(id) as VehicleRow | undefined;
   }
 
   vehicleByPlate(accountId: string, plate: string): VehicleRow | undefined {
-    return this.db.prepare('SELECT * FROM vehicles WHERE account_id = ? AND plate = ?').get(accountId, plate) as VehicleRow | undefined;
+    return this.sql('SELECT * FROM vehicles WHERE account_id = ? AND plate = ?').get(accountId, plate) as VehicleRow | undefined;
   }
 
   insertVehicle(accountId: string, plate: string, vehicleType: string, ratedTons: number): VehicleRow {
     const id = newId('v');
-    this.db
-      .prepare('INSERT INTO vehicles (id, account_id, plate, vehicle_type, rated_tons, version, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
+    this.sql('INSERT INTO vehicles (id, account_id, plate, vehicle_type, rated_tons, version, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
       .run(id, accountId, plate, vehicleType, ratedTons, Date.now());
     return this.vehicle(id)!;
   }
 
   updateVehicle(id: string, plate: string, vehicleType: string, ratedTons: number): VehicleRow {
-    this.db
-      .prepare('UPDATE vehicles SET plate = ?, vehicle_type = ?, rated_tons = ?, version = version + 1, updated_at = ? WHERE id = ?')
+    this.sql('UPDATE vehicles SET plate = ?, vehicle_type = ?, rated_tons = ?, version = version + 1, updated_at = ? WHERE id = ?')
       .run(plate, vehicleType, ratedTons, Date.now(), id);
     return this.vehicle(id)!;
   }
 
   plan(id: string): PlanRow | undefined {
-    return this.db.prepare(`${PLAN_SELECT} WHERE p.id = ?`).get(id) as PlanRow | undefined;
+    return this.sql(`${PLAN_SELECT} WHERE p.id = ?`).get(id) as PlanRow | undefined;
   }
 
   /** Open plans of the driver's systems (or made for this driver) and every plan the driver holds. */
   visiblePlans(account: AccountRow): PlanRow[] {
     const systems = JSON.stringify(accountSystems(account));
-    return this.db
-      .prepare(
+    return this.sql(
         `${PLAN_SELECT}
          WHERE p.driver_account_id = @id
             OR (p.available = 1 AND p.status = 'waiting' AND p.driver_account_id IS NULL
@@ -471,13 +492,12 @@ export class Store {
   }
 
   planFacilities(planId: string): { id: string; name: string }[] {
-    return this.db
-      .prepare('SELECT f.id, f.name FROM plan_facilities pf JOIN facilities f ON f.id = pf.facility_id WHERE pf.plan_id = ? ORDER BY pf.position')
+    return this.sql('SELECT f.id, f.name FROM plan_facilities pf JOIN facilities f ON f.id = pf.facility_id WHERE pf.plan_id = ? ORDER BY pf.position')
       .all(planId) as { id: string; name: string }[];
   }
 
   allFacilities(): { id: string; name: string }[] {
-    return this.db.prepare('SELECT id, name FROM facilities ORDER BY id').all() as { id: string; name: string }[];
+    return this.sql('SELECT id, name FROM facilities ORDER BY id').all() as { id: string; name: string }[];
   }
 
   /** Applies column changes to a plan and moves its revision, its progress version and the board revision on. */
@@ -485,40 +505,37 @@ export class Store {
     const columns = Object.keys(changes);
     for (const column of columns) if (!/^[a-z_]+$/.test(column)) throw new Error(`bad column ${column}`);
     const assignments = columns.map((c) => `${c} = @${c}`).join(', ');
-    this.db
-      .prepare(`UPDATE plans SET ${assignments}${columns.length ? ', ' : ''}revision = revision + 1, progress_version = progress_version + 1 WHERE id = @planId`)
+    this.sql(`UPDATE plans SET ${assignments}${columns.length ? ', ' : ''}revision = revision + 1, progress_version = progress_version + 1 WHERE id = @planId`)
       .run({ ...changes, planId });
     this.bumpBoard();
   }
 
   insertReceipt(accountId: string, planId: string, name: string, contentType: ReceiptType, data: Buffer): string {
     const id = newId('r');
-    this.db
-      .prepare('INSERT INTO receipts (id, account_id, plan_id, name, content_type, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    this.sql('INSERT INTO receipts (id, account_id, plan_id, name, content_type, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(id, accountId, planId, name, contentType, data, Date.now());
     return id;
   }
 
   receipt(id: string): ReceiptRow | undefined {
-    return this.db.prepare('SELECT id, account_id, name, content_type, data FROM receipts WHERE id = ?').get(id) as ReceiptRow | undefined;
+    return this.sql('SELECT id, account_id, name, content_type, data FROM receipts WHERE id = ?').get(id) as ReceiptRow | undefined;
   }
 
   tripsPage(accountId: string, system: string, offset: number, limit: number): { trips: JsonObject[]; more: boolean } {
-    const rows = this.db
-      .prepare('SELECT data FROM trips WHERE account_id = ? AND system = ? ORDER BY created_at DESC, id LIMIT ? OFFSET ?')
+    const rows = this.sql('SELECT data FROM trips WHERE account_id = ? AND system = ? ORDER BY created_at DESC, id LIMIT ? OFFSET ?')
       .all(accountId, system, limit + 1, offset) as { data: string }[];
     return { trips: rows.slice(0, limit).map((r) => JSON.parse(r.data) as JsonObject), more: rows.length > limit };
   }
 
   insertTrip(accountId: string, system: string, trip: JsonObject & { id: string; createdAt: number }): void {
-    this.db.prepare('INSERT INTO trips (id, account_id, system, created_at, data) VALUES (?, ?, ?, ?, ?)').run(trip.id, accountId, system, trip.createdAt, JSON.stringify(trip));
+    this.sql('INSERT INTO trips (id, account_id, system, created_at, data) VALUES (?, ?, ?, ?, ?)').run(trip.id, accountId, system, trip.createdAt, JSON.stringify(trip));
   }
 
   logApplied(accountId: string, requestId: string, kind: string, targetId: string): void {
-    this.db.prepare('INSERT INTO applied_actions (account_id, request_id, kind, target_id, at) VALUES (?, ?, ?, ?, ?)').run(accountId, requestId, kind, targetId, Date.now());
+    this.sql('INSERT INTO applied_actions (account_id, request_id, kind, target_id, at) VALUES (?, ?, ?, ?, ?)').run(accountId, requestId, kind, targetId, Date.now());
   }
 
   countApplied(requestId: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM applied_actions WHERE request_id = ?').get(requestId) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM applied_actions WHERE request_id = ?').get(requestId) as { n: number }).n;
   }
 }
