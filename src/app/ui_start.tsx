@@ -24,9 +24,34 @@ void productionFirstRestore.sessionFound.then(() => {
   productionRepository.prefetchPlans();
 });
 
+/**
+ * How long the first render waits for the first restore. The page shows its static
+ * start-up frame meanwhile, which the start-up screen would only draw again.
+ */
+const FIRST_RESTORE_WAIT_MS = 300;
+
+/**
+ * Until the first restore has ended, a stored session has been found (the server is then
+ * asked, which takes longer: the shell's start-up screen is rendered meanwhile), or
+ * FIRST_RESTORE_WAIT_MS have passed. A start without a stored session then renders the
+ * welcome screen at once, instead of the start-up screen and then the welcome screen.
+ * The storage's answers wait behind the evaluation of the UI's code, so they have most
+ * likely arrived by now and need only this turn of the event loop.
+ */
+function firstRestoreOrWait(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_RESTORE_WAIT_MS)));
+  const ended = productionFirstRestore.done.then(
+    () => undefined,
+    () => undefined,
+  );
+  return Promise.race([ended, productionFirstRestore.sessionFound, waited]).finally(() => clearTimeout(timer));
+}
+
 async function main(): Promise<void> {
   // A kit that cannot prepare leaves the tab bar on its opaque fallback; the app still starts.
   await prepareGlassKit().catch(() => undefined);
+  await firstRestoreOrWait();
   const container = document.getElementById('root');
   if (!container) return;
   createRoot(container).render(

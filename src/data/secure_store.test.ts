@@ -143,4 +143,17 @@ describe('SessionStore.clearIfStored', () => {
     expect(stored.get(SESSION_KEY)).toBe(textOf(newerSession));
     expect((await newer.read())?.token).toBe('new-token');
   });
+
+  it('keeps the session another window stores after this one read an unreadable text', async () => {
+    vi.stubGlobal('navigator', { locks: new TestLockManager() });
+    stored.set(SESSION_KEY, 'garbage');
+    const [first, second] = [await openWindow(platformStorage), await openWindow(platformStorage)];
+    const newerSession = new DriverSession('iv-1', 'new-token', failed.expiresAt);
+    const [read] = await Promise.all([
+      new first.secureStore.SessionStore(new first.secureStore.PlatformSecureStore()).read(),
+      new second.secureStore.SessionStore(new second.secureStore.PlatformSecureStore()).write(newerSession),
+    ]);
+    expect(read).toBeUndefined();
+    expect(stored.get(SESSION_KEY)).toBe(textOf(newerSession));
+  });
 });

@@ -99,19 +99,24 @@ export const SESSION_KEY = 'production-session-v1';
 export class SessionStore {
   constructor(readonly store: PlatformSecureStore) {}
 
-  /** The stored session; an unreadable stored text is cleared and read as none. */
-  read(): Promise<DriverSession | undefined> {
-    return withKeyLock(SESSION_KEY, async () => {
-      const text = await this.store.read(SESSION_KEY);
-      if (text === undefined) return undefined;
-      try {
-        return decodeSession(text);
-      } catch (error) {
-        if (!(error instanceof FormatError)) throw error;
-        await this.store.clear(SESSION_KEY);
-        return undefined;
-      }
-    });
+  /**
+   * The stored session; an unreadable stored text is cleared and read as none.
+   * Reading needs no lock (a read sees one whole write), so the start-up's
+   * read waits for no lock to be granted; only the clearing holds it, and
+   * clears only while the unreadable text is still the one stored.
+   */
+  async read(): Promise<DriverSession | undefined> {
+    const text = await this.store.read(SESSION_KEY);
+    if (text === undefined) return undefined;
+    try {
+      return decodeSession(text);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      await withKeyLock(SESSION_KEY, async () => {
+        if ((await this.store.read(SESSION_KEY)) === text) await this.store.clear(SESSION_KEY);
+      });
+      return undefined;
+    }
   }
 
   write(session: DriverSession): Promise<void> {

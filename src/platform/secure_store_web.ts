@@ -119,7 +119,7 @@ function isSealedRecord(value: unknown): value is SealedRecord {
 const DB_NAME = 'driver-secure-store';
 const OBJECT_STORE = 'records';
 
-export function indexedDbBackend(factory: IDBFactory = globalThis.indexedDB, dbName = DB_NAME): RecordBackend {
+export function indexedDbBackend(factory: IDBFactory = globalThis.indexedDB, dbName = DB_NAME): RecordBackend & { open(): Promise<void> } {
   let opening: Promise<IDBDatabase> | undefined;
 
   const database = (): Promise<IDBDatabase> => {
@@ -162,6 +162,7 @@ export function indexedDbBackend(factory: IDBFactory = globalThis.indexedDB, dbN
   };
 
   return {
+    open: () => database().then(() => undefined),
     get: (id) => run('readonly', (s) => s.get(id)),
     put: (id, value) => run<unknown>('readwrite', (s) => s.put(value, id)).then(() => undefined),
     add: async (id, value) => {
@@ -208,15 +209,23 @@ export function secureStoreHandler(store: () => EncryptedRecordStore): MethodHan
  * nothing answers.
  */
 export function registerWebSecureStore(): void {
+  const available = () => typeof globalThis.indexedDB !== 'undefined' && typeof globalThis.crypto?.subtle !== 'undefined';
   let store: EncryptedRecordStore | undefined;
-  const handler = secureStoreHandler(() => {
-    store ??= new EncryptedRecordStore(indexedDbBackend());
-    return store;
-  });
-  registerWebImplementation(SECURE_STORE_CHANNEL, (method, args) => {
-    if (typeof globalThis.indexedDB === 'undefined' || typeof globalThis.crypto?.subtle === 'undefined') {
-      return Promise.reject(new MissingPluginError(SECURE_STORE_CHANNEL, method));
+  const storeNow = () => {
+    if (store === undefined) {
+      const backend = indexedDbBackend();
+      // Opened at once, while the page is still loading its code: the start-up's
+      // first read then waits only for its own transaction. A failed open is
+      // tried again, and reported, by that read.
+      backend.open().catch(() => undefined);
+      store = new EncryptedRecordStore(backend);
     }
+    return store;
+  };
+  if (available()) storeNow();
+  const handler = secureStoreHandler(storeNow);
+  registerWebImplementation(SECURE_STORE_CHANNEL, (method, args) => {
+    if (!available()) return Promise.reject(new MissingPluginError(SECURE_STORE_CHANNEL, method));
     return handler(method, args);
   });
 }

@@ -22,6 +22,10 @@ export { STATIC_FIRST_FRAME_ID, StartupPage, removeStaticFirstFrame } from './st
 /** The message of a restore that failed without a DriverError. */
 export const RESTORE_FAILED = '请检查网络后重试。';
 
+function restoreMessage(error: unknown): string {
+  return isDriverError(error) ? error.message : RESTORE_FAILED;
+}
+
 export interface DriverAppProps {
   /** The service object; the production repository when absent. Read once. */
   repository?: DriverRepository;
@@ -36,14 +40,20 @@ export interface DriverAppProps {
 export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) {
   const [repository] = useState(() => given ?? DriverRepository.production());
   const mounted = useMounted();
-  const [account, setAccount] = useState<DriverAccount>();
-  const [restoring, setRestoring] = useState(true);
-  const [restoreError, setRestoreError] = useState<string>();
 
   // The first restore: started by the entry point before the UI's code was evaluated, or
   // here as the root's state is made, before the first frame is drawn, so that reading the
-  // secure storage overlaps the first render.
+  // secure storage overlaps the first render. One that has already ended (the storage
+  // answered while the UI's code was evaluated) gives the first render its screen.
   const [firstRestore] = useState(() => firstRestoreOf(repository));
+  const [settledAtStart] = useState(() => firstRestore.settled);
+  const [account, setAccount] = useState<DriverAccount | undefined>(() =>
+    settledAtStart !== undefined && 'account' in settledAtStart ? settledAtStart.account : undefined,
+  );
+  const [restoring, setRestoring] = useState(settledAtStart === undefined);
+  const [restoreError, setRestoreError] = useState<string | undefined>(() =>
+    settledAtStart !== undefined && 'error' in settledAtStart ? restoreMessage(settledAtStart.error) : undefined,
+  );
 
   // Whether "重试" has run a restore. The first restore reads as starting up even when the entry
   // point has already put the stored session in memory; only a retry restores a session.
@@ -56,7 +66,7 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
       const restored = await (started ?? repository.restoreSession());
       if (mounted()) setAccount(restored);
     } catch (error) {
-      if (mounted()) setRestoreError(isDriverError(error) ? error.message : RESTORE_FAILED);
+      if (mounted()) setRestoreError(restoreMessage(error));
     } finally {
       if (mounted()) setRestoring(false);
     }
@@ -64,7 +74,7 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
 
   // The first restore's outcome is applied once; the guard keeps a remount in development
   // from applying it twice.
-  const applied = useRef(false);
+  const applied = useRef(settledAtStart !== undefined);
   useEffect(() => {
     if (applied.current) return;
     applied.current = true;
