@@ -4,7 +4,7 @@
 //    (UTF-8 → parseJson → BusinessPlanBoard.fromJson) against JSON.parse of
 //    the same bytes. Measured twice: a board whose numbers JSON.parse reads
 //    faithfully (the fast path), and the same board with whole decimals such
-//    as "loadedTons": 12.0, which sends the text through the exact reader.
+//    as "loadedTons": 12.0, which the reader puts in after JSON.parse.
 //    Goal: at most 3×.
 // 2. The worst texts for the reader (below), against JSON.parse. Goal: at most 3×.
 // 3. The journal fingerprint of a 1.4 MB body (a 1 MiB receipt in Base64)
@@ -124,10 +124,11 @@ for (const [label, whole] of [
   report(`${label} (${(bytes.length / 1024).toFixed(0)} KiB)`, compare(() => decodeBoard(bytes), () => nativeParse(bytes)), 3);
 }
 
-// The worst texts for the reader that we could build, each about 2 MiB (a
-// body the local driver API accepts in size), read by parseJson against
-// JSON.parse. The last two have a member name that is an array index, which
-// sends the text through the exact reader. Goal: at most 3×.
+// The worst texts for the reader that we could build, each up to about 2 MiB
+// (a body the local driver API accepts in size), read by parseJson against
+// JSON.parse. Those with a member name that is an array index (JSON.parse
+// puts it first) or repeated (the later value wins) have the walk take those
+// objects' names from the scan. Goal: at most 3×.
 const MIB2 = 2 * 1024 * 1024;
 const worst: [string, string][] = [
   ['a string of escaped quotes and " 1.0,"', `{"requestId":"r","note":"${'\\" 1.0,'.repeat(Math.floor((MIB2 - 40) / 7))}"}`],
@@ -139,6 +140,13 @@ const worst: [string, string][] = [
   ['40,000 small objects with a whole decimal', `[${Array(40_000).fill('{"a":1,"b":"xy","c":2.0}').join(',')}]`],
   ['index names, 40,000 small objects', `[${Array(40_000).fill('{"0":1,"b":"xy","c":2.0}').join(',')}]`],
   ['index names, strings and decimals', `{"0":0,"v":[${Array(40_000).fill('"abcdefghijklmnop", 1.0').join(',')}]}`],
+  ['index name last, 260,000 distinct decimals', `{"v":[${Array.from({ length: 260_000 }, (_, i) => `${100_000 + i}.0`).join(',')}],"0":0}`],
+  ['escaped index names, 40,000 small objects', `[${Array(40_000).fill('{"\\u0030":1,"b":"xy","c":2.0}').join(',')}]`],
+  ['one object of 100,000 index names', `{${Array.from({ length: 100_000 }, (_, i) => `"${i}":1.0`).join(',')}}`],
+  ['repeated names, 40,000 small objects', `[${Array(40_000).fill('{"a":1,"b":"xy","a":2.0}').join(',')}]`],
+  ['repeated name last, half a million "1.0"', `{"v":[${'1.0,'.repeat(Math.floor((MIB2 - 20) / 4))}1.0],"a":0,"a":0}`],
+  ['one object of 100,000 names, half repeated', `{${Array.from({ length: 100_000 }, (_, i) => `"k${i % 50_000}":1.0`).join(',')}}`],
+  ['index names and literals', `{"0":0.0,"v":[${Array(250_000).fill('true,null').join(',')}]}`],
 ];
 for (const [label, text] of worst) {
   report(`${label} (${(text.length / 1024 / 1024).toFixed(1)} MiB)`, compare(() => parseJson(text), () => JSON.parse(text), 11, 2), 3);

@@ -51,7 +51,7 @@ describe('parseJson numbers', () => {
     expect(parseJson(text)).toEqual(expected);
   });
 
-  it('reads the other members as JSON.parse does when one decimal forces the exact reader', () => {
+  it('reads the other members as JSON.parse does beside a decimal', () => {
     expect(parseJson('{"s":"5.0 and 1e2","n":7,"f":2.5,"d":3.0,"l":[true,false,null]}')).toEqual({
       s: '5.0 and 1e2',
       n: 7,
@@ -73,19 +73,24 @@ describe('parseJson numbers', () => {
 });
 
 describe('parseJson strings and members', () => {
-  it('decodes every escape in the exact reader as JSON.parse does', () => {
-    const text = '{"s":"q\\" b\\\\ s\\/ \\b\\f\\n\\r\\t \\u00e9 \\ud83d\\ude00 中文","d":1.0}';
+  it.each([
+    ['beside a decimal', '{"s":"q\\" b\\\\ s\\/ \\b\\f\\n\\r\\t \\u00e9 \\ud83d\\ude00 中文","d":1.0}'],
+    ['beside a decimal and an index name', '{"s":"q\\" b\\\\ s\\/ \\b\\f\\n\\r\\t \\u00e9 \\ud83d\\ude00 中文","d":1.0,"0":1}'],
+  ])('decodes every escape as JSON.parse does, %s', (_name, text) => {
     expect(parseJson(text)).toEqual({ ...(JSON.parse(text) as object), d: new JsonDecimal(1) });
   });
 
   it.each([
-    ['fast', '{"__proto__":{"polluted":true},"n":1}'],
-    ['exact', '{"__proto__":{"polluted":true},"n":1.0}'],
-  ])('keeps "__proto__" an ordinary member (%s reader)', (_path, text) => {
+    ['no decimal', '{"__proto__":{"polluted":true},"n":1}', ['__proto__', 'n']],
+    ['a decimal', '{"__proto__":{"polluted":true},"n":1.0}', ['__proto__', 'n']],
+    ['a decimal and an index name', '{"__proto__":{"polluted":true},"n":1.0,"0":2}', ['0', '__proto__', 'n']],
+    ['a decimal and the name repeated', '{"__proto__":1.0,"n":1.0,"__proto__":{"polluted":true}}', ['__proto__', 'n']],
+  ])('keeps "__proto__" an ordinary member, with %s', (_path, text, keys) => {
     const value = parseJson(text);
     if (!isJsonObject(value)) throw new Error('expected an object');
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
-    expect(Object.keys(value)).toEqual(['__proto__', 'n']);
+    expect(Object.keys(value)).toEqual(keys);
+    expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toEqual({ polluted: true });
     expect((value as { polluted?: unknown }).polluted).toBeUndefined();
     expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
   });
@@ -184,6 +189,7 @@ describe('parseJson on every path', () => {
     ['no whole decimal', (inner) => `{"a":1,"v":${inner}}`],
     ['a whole decimal', (inner) => `{"a":1.0,"v":${inner}}`],
     ['a whole decimal and an index member name', (inner) => `{"1":1.0,"0":2,"v":${inner}}`],
+    ['a whole decimal and a repeated member name', (inner) => `{"a":1.0,"a":2,"v":${inner}}`],
   ];
 
   it.each(paths)('keeps one nesting limit, %s', (_path, wrap) => {
@@ -201,6 +207,27 @@ describe('parseJson on every path', () => {
     ['a repeated name whose later value replaces the earlier', '{"a":1.0,"b":2,"a":3}', { a: 3, b: 2 }],
     ['a repeated name whose values read alike', '{"a":"x","b":3,"a":3.0}', { a: new JsonDecimal(3), b: 3 }],
     ['a repeated name in a list of objects', '[{"k":1,"k":2.0},{"k":3.0,"k":4}]', [{ k: new JsonDecimal(2) }, { k: 4 }]],
+    ['an escaped index name', '{"a":1.0,"\\u0030":2}', { 0: 2, a: new JsonDecimal(1) }],
+    ['an index name with an escaped digit', '{"a":1.0,"1\\u0030":2}', { 10: 2, a: new JsonDecimal(1) }],
+    ['names that read as no index', '{"a":1.0,"01":2,"4294967295":3.0,"\\u0030x":4,"0":5}', { 0: 5, a: new JsonDecimal(1), '01': 2, 4294967295: new JsonDecimal(3), '0x': 4 }],
+    ['the largest index name', '{"a":1.0,"4294967294":2}', { 4294967294: 2, a: new JsonDecimal(1) }],
+    ['a repeated index name', '{"0":1.0,"1":2,"0":3}', { 0: 3, 1: 2 }],
+    ['a repeated name whose earlier value holds decimals', '{"1":[1.0,{"x":2.0}],"0":5.0,"1":4.0}', { 0: new JsonDecimal(5), 1: new JsonDecimal(4) }],
+    ['a repeated name whose earlier value holds an object with a repeated name', '{"a":{"x":1.0,"x":2},"b":3.0,"a":{"y":4.0}}', { a: { y: new JsonDecimal(4) }, b: new JsonDecimal(3) }],
+    ['a repeated name inside a value of a repeated name', '{"a":1,"a":{"b":1.0,"b":2.0,"c":3.0},"d":4.0}', { a: { b: new JsonDecimal(2), c: new JsonDecimal(3) }, d: new JsonDecimal(4) }],
+    ['a name repeated in another spelling', '{"a":1,"0":2.0,"\\u0061":3.0,"b":4.0}', { 0: new JsonDecimal(2), a: new JsonDecimal(3), b: new JsonDecimal(4) }],
+    // The repeat's text is the next name's text, which reads otherwise.
+    ['a name repeated in a spelling that is another name', '{"ab":1,"0":1.0,"a\\u0062":2.0,"a\\\\u0062":3}', { 0: new JsonDecimal(1), ab: new JsonDecimal(2), 'a\\u0062': 3 }],
+    [
+      'a repeated name among many',
+      `{${Array.from({ length: 20 }, (_, i) => `"k${i}":${i}.0`).join(',')},"k3":[3.0],"0":0}`,
+      Object.fromEntries<JsonValue>([['0', 0], ...Array.from({ length: 20 }, (_, i): [string, JsonValue] => [`k${i}`, i === 3 ? [new JsonDecimal(3)] : new JsonDecimal(i)])]),
+    ],
+    [
+      'hundreds of objects with index names and decimals',
+      `[${Array.from({ length: 300 }, (_, i) => `{"n":${i}.0,"${i}":${i}}`).join(',')}]`,
+      Array.from({ length: 300 }, (_, i) => ({ [i]: i, n: new JsonDecimal(i) })),
+    ],
   ])('reads %s with each decimal in its place', (_name, text, expected) => {
     const value = parseJson(text);
     expect(value).toStrictEqual(expected);
@@ -238,14 +265,20 @@ describe('parseJson on every path', () => {
     fc.constantFrom<Written>({ text: 'true', value: true }, { text: 'false', value: false }, { text: 'null', value: null }),
   );
   // Member names include array indexes and repeats: JSON.parse's order and its last-one-wins are what the reader must give.
-  const key = fc.oneof(fc.constantFrom('0', '1', '7', '10', 'a', 'b', '__proto__', '01', '-1'), fc.string({ maxLength: 4 }));
+  const key = fc.oneof(fc.constantFrom('0', '1', '7', '10', 'a', 'b', '__proto__', '01', '-1', '4294967294', '4294967295'), fc.string({ maxLength: 4 }));
+  // A name is written now and then with every character escaped ("\u0031" for "1").
+  let escapeNext = false;
+  const nameText = (k: string): string => {
+    escapeNext = !escapeNext && k.length % 3 === 0;
+    return escapeNext ? `"${[...k].map((ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}"` : JSON.stringify(k);
+  };
   const { tree } = fc.letrec<{ tree: Written }>((tie) => ({
     tree: fc.oneof(
       { depthSize: 'small', withCrossShrink: true },
       leaf,
       fc.array(tie('tree'), { maxLength: 5 }).map((items) => ({ text: `[${items.map((i) => i.text).join(', ')}]`, value: items.map((i) => i.value) })),
       fc.array(fc.tuple(key, tie('tree')), { maxLength: 5 }).map((members) => ({
-        text: `{${members.map(([k, v]) => `${JSON.stringify(k)}:${v.text}`).join(',')}}`,
+        text: `{${members.map(([k, v]) => `${nameText(k)}:${v.text}`).join(',')}}`,
         // Object.fromEntries orders and overwrites names as JSON.parse does, and keeps "__proto__" a member.
         value: Object.fromEntries<JsonValue>(members.map(([k, v]) => [k, v.value])),
       })),

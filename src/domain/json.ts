@@ -51,27 +51,26 @@ export const MAX_JSON_NESTING = 512;
  * A whole-valued number written with a fraction or an exponent ("5.0",
  * "1e2", "1.00000000000000001") is the only case in which JSON.parse loses
  * information. One linear scan of the text (strings are jumped over with
- * indexOf) checks the nesting, counts the values in document order and notes
- * which of them are such numbers; JSON.parse then reads the text as it is.
- * Without such a number that is the answer. Otherwise the parsed value is
- * walked in its own order, which is document order unless a member name is
- * an array index (those come first) or repeated (the later value replaces
- * the earlier one, so fewer values are found than the scan counted); the
- * marked numbers are put in as `JsonDecimal`s. In those two cases, which no
- * answer of the driver API has, the exact reader below reads the text.
+ * indexOf) checks the nesting, counts the values in document order, notes
+ * which of them are such numbers and where each object and member name is;
+ * JSON.parse then reads the text as it is. Without such a number that is the
+ * answer. Otherwise the parsed value is walked in document order and the
+ * marked numbers are replaced by `JsonDecimal`s of the value JSON.parse read.
+ * An object's own key order is document order unless a member name is an
+ * array index (JSON.parse puts those first) or repeated (the later value
+ * replaces the earlier one in the earlier place); for such an object, which
+ * no answer of the driver API has, the walk takes the member names from the
+ * scan instead, and passes over the values that a repeated name replaced.
  *
- * Every path costs time in proportion to the text: no text sends the reader
- * to a slower path by holding number-like text in a string.
+ * Each step costs time in proportion to the text, whatever it holds (number-
+ * like text in strings, index or repeated names, escapes): JSON.parse does
+ * the reading on every path.
  */
 export function parseJson(text: string): JsonValue {
-  const scan = scanJson(text);
+  const scan = new JsonScan(text);
   const value = nativeParse(text);
-  if (scan.whole.count === 0) return value;
-  if (!scan.indexKeys) {
-    const marked = markDecimals(value, scan);
-    if (marked !== undefined) return marked;
-  }
-  return new JsonReader(text).document();
+  if (scan.decimals.length === 0) return value;
+  return new DocumentOrderWalk(text, scan).take(value);
 }
 
 function nativeParse(text: string): JsonValue {
@@ -82,202 +81,394 @@ function nativeParse(text: string): JsonValue {
   }
 }
 
-interface JsonScan {
-  /** Values in document order: every number, string value, literal, array and object (member names are not values). */
-  values: number;
-  /** The numbers written as decimals whose value is whole. */
-  whole: WholeDecimals;
-  /** Whether some member name is an array index ("0", "17"), which JSON.parse puts before the other members. */
-  indexKeys: boolean;
-}
+/** A growing table of records of `width` integers, one after the other in a typed array (a text may hold a million). */
+class Records {
+  /** The number of records. */
+  length = 0;
+  items: Int32Array;
 
-/** Positions in document order of the whole decimals, and their values (typed arrays: a text may hold a million). */
-interface WholeDecimals {
-  count: number;
-  at: Int32Array;
-  values: Float64Array;
-}
-
-function noteWhole(found: WholeDecimals, at: number, value: number): WholeDecimals {
-  let next = found;
-  if (found.count === found.at.length) {
-    next = { count: found.count, at: new Int32Array(found.count * 2), values: new Float64Array(found.count * 2) };
-    next.at.set(found.at);
-    next.values.set(found.values);
+  constructor(private readonly width: number) {
+    this.items = new Int32Array(64 * width);
   }
-  next.at[next.count] = at;
-  next.values[next.count] = value;
-  next.count++;
-  return next;
+
+  /** Adds a record of zeros and gives where it starts in `items`. */
+  add(): number {
+    const start = this.length * this.width;
+    if (start === this.items.length) {
+      const grown = new Int32Array(start * 2);
+      grown.set(this.items);
+      this.items = grown;
+    }
+    this.length++;
+    return start;
+  }
+
+  /** Adds a record of one integer. */
+  push(item: number): void {
+    const start = this.add();
+    this.items[start] = item;
+  }
 }
+
+// The fields of an object's record: its position, its first member name's
+// record (-1 for none), its number of members, and its number of names that
+// read as an array index (JSON.parse puts those first).
+const OBJECT_AT = 0;
+const OBJECT_FIRST_NAME = 1;
+const OBJECT_MEMBERS = 2;
+const OBJECT_INDEX_NAMES = 3;
+const OBJECT_FIELDS = 4;
+// The fields of a member name's record: where its text starts and ends (the
+// quotes excluded), the position of its value, and the record of the next
+// member name of the same object (-1 after the last).
+const NAME_START = 0;
+const NAME_END = 1;
+const NAME_VALUE = 2;
+const NAME_NEXT = 3;
+const NAME_FIELDS = 4;
 
 /**
  * The scan of a text that JSON.parse then reads. On well-formed text its
  * reading is exact; on malformed text what it finds does not matter, since
  * JSON.parse refuses that text (only nesting past the limit is refused here).
+ *
+ * Positions count values in document order: every number, string value,
+ * literal, array and object (member names are not values).
  */
-function scanJson(text: string): JsonScan {
-  let found: WholeDecimals = { count: 0, at: new Int32Array(16), values: new Float64Array(16) };
-  const length = text.length;
-  let values = 0;
-  let depth = 0;
-  let indexKeys = false;
-  let i = 0;
-  while (i < length) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // The closing quote is the first one not preceded by an odd run of backslashes.
-      let end = i;
-      for (;;) {
-        end = text.indexOf('"', end + 1);
-        if (end < 0) return { values, whole: found, indexKeys }; // unterminated: JSON.parse refuses it
-        if (text.charCodeAt(end - 1) !== 0x5c) break;
-        let slashes = 1;
-        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
-        if (slashes % 2 === 0) break;
-      }
-      let next = end + 1;
-      while (next < length && isSpace(text.charCodeAt(next))) next++;
-      if (text.charCodeAt(next) === 0x3a) {
-        if (!indexKeys && isDigit(text.charCodeAt(i + 1))) indexKeys = isArrayIndex(text, i + 1, end);
-      } else {
+class JsonScan {
+  /** The positions of the numbers written as decimals whose value is whole. */
+  readonly decimals = new Records(1);
+  /** The objects in document order. */
+  readonly objects = new Records(OBJECT_FIELDS);
+  /** The member names in document order. */
+  readonly names = new Records(NAME_FIELDS);
+
+  constructor(text: string) {
+    const decimals = this.decimals;
+    // Per open array or object: the object's record (-1 for an array), its last member name so far, its members so far.
+    const open = new Int32Array(MAX_JSON_NESTING + 1);
+    const lastName = new Int32Array(MAX_JSON_NESTING + 1);
+    const members = new Int32Array(MAX_JSON_NESTING + 1);
+    const length = text.length;
+    let values = 0;
+    let depth = 0;
+    let i = 0;
+    while (i < length) {
+      let c = text.charCodeAt(i);
+      if (c === 0x22) {
+        // The closing quote is the first one not preceded by an odd run of backslashes.
+        let end = text.indexOf('"', i + 1);
+        for (;;) {
+          if (end < 0) return; // unterminated: JSON.parse refuses it
+          if (text.charCodeAt(end - 1) !== 0x5c) break;
+          let slashes = 1;
+          while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+          if (slashes % 2 === 0) break;
+          end = text.indexOf('"', end + 1);
+        }
+        let next = end + 1;
+        c = text.charCodeAt(next);
+        while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++next);
+        if (c !== 0x3a) values++;
+        else this.name(i + 1, end, values, text, open[depth], lastName, members, depth);
+        i = next;
+      } else if (c === 0x5b || c === 0x7b) {
+        if (++depth > MAX_JSON_NESTING) throw new FormatError(`Malformed JSON at ${i}: nesting too deep`);
+        if (c === 0x7b) {
+          const object = this.objects.add();
+          this.objects.items[object + OBJECT_AT] = values;
+          this.objects.items[object + OBJECT_FIRST_NAME] = -1;
+          open[depth] = object;
+          lastName[depth] = -1;
+          members[depth] = 0;
+        } else {
+          open[depth] = -1;
+        }
         values++;
-      }
-      i = next;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > MAX_JSON_NESTING) throw new FormatError(`Malformed JSON at ${i}: nesting too deep`);
-      values++;
-      i++;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-      i++;
-    } else if (c === 0x2d || isDigit(c)) {
-      // A number: note whether it could be whole though written as a decimal
-      // (an exponent, a fraction of zeros only, or more digits than a double holds).
-      const start = i;
-      if (c === 0x2d) i++;
-      const integerStart = i;
-      // The integer part, exact while it has at most 15 digits.
-      let whole = 0;
-      let d = text.charCodeAt(i);
-      while (d >= 0x30 && d <= 0x39) {
-        whole = whole * 10 + (d - 0x30);
-        d = text.charCodeAt(++i);
-        if (i - integerStart === 16) {
+        i++;
+      } else if (c === 0x5d || c === 0x7d) {
+        const object = open[depth];
+        if (object >= 0) this.objects.items[object + OBJECT_MEMBERS] = members[depth]!;
+        depth--;
+        i++;
+      } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+        // A number: note whether it could be whole though written as a decimal
+        // (an exponent, a fraction of zeros only, or more digits than a double holds).
+        const start = i;
+        if (c === 0x2d) c = text.charCodeAt(++i);
+        const integerStart = i;
+        while (c >= 0x30 && c <= 0x39) {
+          c = text.charCodeAt(++i);
+          if (i - integerStart === 16) {
+            i = skipLongRun(DIGITS, text, i);
+            c = text.charCodeAt(i);
+          }
+        }
+        const integerDigits = i - integerStart;
+        let fractionDigits = -1;
+        let nonZeroFraction = false;
+        if (c === 0x2e) {
+          const fractionStart = ++i;
+          c = text.charCodeAt(i);
+          while (c === 0x30) {
+            c = text.charCodeAt(++i);
+            if (i - fractionStart === 16) {
+              i = skipLongRun(ZEROS, text, i);
+              c = text.charCodeAt(i);
+            }
+          }
+          if (c >= 0x31 && c <= 0x39) {
+            nonZeroFraction = true;
+            i = skipDigits(text, i);
+            c = text.charCodeAt(i);
+          }
+          fractionDigits = i - fractionStart;
+        }
+        if (c === 0x65 || c === 0x45) {
+          c = text.charCodeAt(++i);
+          if (c === 0x2b || c === 0x2d) i++;
           i = skipDigits(text, i);
-          d = text.charCodeAt(i);
+          if (Number.isInteger(Number(text.slice(start, i)))) decimals.push(values);
+        } else if (fractionDigits >= 0 && !nonZeroFraction) {
+          // "5.0", "-12.000": the value is the integer part.
+          decimals.push(values);
+        } else if (nonZeroFraction && integerDigits + fractionDigits >= 17) {
+          // More digits than a double holds: "1.00000000000000001" reads as 1.
+          if (Number.isInteger(Number(text.slice(start, i)))) decimals.push(values);
         }
+        values++;
+      } else if (c === 0x74 || c === 0x66 || c === 0x6e) {
+        // true, false, null
+        values++;
+        i += c === 0x66 ? 5 : 4;
+      } else {
+        i++;
       }
-      const integerDigits = i - integerStart;
-      let fractionDigits = -1;
-      let nonZeroFraction = false;
-      if (d === 0x2e) {
-        const fractionStart = ++i;
-        i = skipZeros(text, i);
-        d = text.charCodeAt(i);
-        if (d >= 0x31 && d <= 0x39) {
-          nonZeroFraction = true;
-          i = skipDigits(text, i);
-          d = text.charCodeAt(i);
-        }
-        fractionDigits = i - fractionStart;
-      }
-      if (d === 0x65 || d === 0x45) {
-        d = text.charCodeAt(++i);
-        if (d === 0x2b || d === 0x2d) i++;
-        i = skipDigits(text, i);
-        const value = Number(text.slice(start, i));
-        if (Number.isInteger(value)) {
-          found = noteWhole(found, values, value);
-        }
-      } else if (fractionDigits >= 0 && !nonZeroFraction) {
-        // "5.0", "-12.000": the value is the integer part.
-        found = noteWhole(found, values, integerDigits <= 15 ? (c === 0x2d ? -whole : whole) : Number(text.slice(start, i)));
-      } else if (nonZeroFraction && integerDigits + fractionDigits >= 17) {
-        // More digits than a double holds: "1.00000000000000001" reads as 1.
-        const value = Number(text.slice(start, i));
-        if (Number.isInteger(value)) {
-          found = noteWhole(found, values, value);
-        }
-      }
-      values++;
-    } else if (c === 0x74 || c === 0x66 || c === 0x6e) {
-      // true, false, null
-      values++;
-      i += c === 0x66 ? 5 : 4;
-    } else {
-      i++;
     }
   }
-  return { values, whole: found, indexKeys };
+
+  /** Notes the member name text[start, end) of `object`, whose value is at `value`. */
+  private name(start: number, end: number, value: number, text: string, object: number, lastName: Int32Array, members: Int32Array, depth: number): void {
+    const name = this.names.add();
+    const names = this.names.items;
+    names[name + NAME_START] = start;
+    names[name + NAME_END] = end;
+    names[name + NAME_VALUE] = value;
+    names[name + NAME_NEXT] = -1;
+    const previous = lastName[depth];
+    if (previous >= 0) names[previous + NAME_NEXT] = name;
+    else this.objects.items[object + OBJECT_FIRST_NAME] = name;
+    lastName[depth] = name;
+    members[depth]++;
+    const first = text.charCodeAt(start);
+    if ((first === 0x5c || isDigit(first)) && indexName(text, start, end) >= 0) this.objects.items[object + OBJECT_INDEX_NAMES]++;
+  }
 }
 
 const DIGITS = /[0-9]*/y;
-
-/** The end of the run of digits at `at` (long runs go faster through the regular expression engine). */
-function skipDigits(text: string, at: number): number {
-  DIGITS.lastIndex = at;
-  DIGITS.test(text);
-  return DIGITS.lastIndex;
-}
-
 const ZEROS = /0*/y;
 
-function skipZeros(text: string, at: number): number {
-  ZEROS.lastIndex = at;
-  ZEROS.test(text);
-  return ZEROS.lastIndex;
+/** The end of the run of digits at `at`. */
+function skipDigits(text: string, at: number): number {
+  for (let i = at; i < at + 16; i++) {
+    const c = text.charCodeAt(i);
+    if (!(c >= 0x30 && c <= 0x39)) return i; // NaN past the end
+  }
+  return skipLongRun(DIGITS, text, at + 16);
 }
 
-/** Whether text[start, end) is a canonical array index, as JSON.parse orders member names. */
-function isArrayIndex(text: string, start: number, end: number): boolean {
-  const length = end - start;
-  if (length === 0 || length > 10 || (length > 1 && text.charCodeAt(start) === 0x30)) return false;
-  for (let i = start; i < end; i++) if (!isDigit(text.charCodeAt(i))) return false;
-  return Number(text.slice(start, end)) < 4294967295;
+/** The end of a run that `run` matches, from `at` (long runs go faster through the regular expression engine). */
+function skipLongRun(run: RegExp, text: string, at: number): number {
+  run.lastIndex = at;
+  run.test(text);
+  return run.lastIndex;
 }
 
-/**
- * Puts the scan's whole decimals into the value JSON.parse made, walking it
- * in document order; undefined when the walk and the scan disagree (a member
- * name was repeated).
- */
-function markDecimals(root: JsonValue, scan: JsonScan): JsonValue | undefined {
-  const { count, at: wholeAt, values: wholeValues } = scan.whole;
-  let at = 0; // position of the next value in document order
-  let k = 0; // the next whole decimal
-  let next = count > 0 ? wholeAt[0] : -1;
-  let agrees = true;
-  // The value at the current position: a JsonDecimal when it is the next whole decimal.
-  const take = (value: JsonValue): JsonValue => {
-    if (at++ !== next) return value;
-    if (typeof value !== 'number') agrees = false;
-    const decimal = jsonDecimal(wholeValues[k]);
-    next = ++k < count ? wholeAt[k] : -1;
-    return decimal;
-  };
-  const walk = (value: JsonValue): void => {
+/** Puts the scan's whole decimals into the value JSON.parse made, walking it in document order. */
+class DocumentOrderWalk {
+  /** The position of the next value. */
+  private at = 0;
+  /** The next whole decimal, and its position. */
+  private k = 0;
+  private next: number;
+  /** The next object of the scan. */
+  private object = 0;
+  private readonly decimals: Int32Array;
+  private readonly count: number;
+  /** For objects with a repeated name: each name's key and the position of its value (-1 when a later one replaced it). */
+  private readonly order: (string | number)[] = [];
+  private readonly places: number[] = [];
+  /** How much of `order` and `places` the objects being walked use. */
+  private listed = 0;
+  private readonly kept = new Set<string | number>();
+
+  constructor(
+    private readonly text: string,
+    private readonly scan: JsonScan,
+  ) {
+    this.decimals = scan.decimals.items;
+    this.count = scan.decimals.length;
+    this.next = this.count > 0 ? this.decimals[0] : -1;
+  }
+
+  /** The value at the current position, as a JsonDecimal when it is the next whole decimal; its inside is walked. */
+  take(value: JsonValue): JsonValue {
+    if (this.at++ === this.next) return this.decimal(value as number);
+    if (typeof value === 'object' && value !== null) this.walk(value);
+    return value;
+  }
+
+  private decimal(value: number): JsonDecimal {
+    this.next = ++this.k < this.count ? this.decimals[this.k] : -1;
+    return jsonDecimal(value);
+  }
+
+  private walk(value: JsonValue[] | JsonObject | JsonDecimal): void {
     if (Array.isArray(value)) {
       for (let i = 0; i < value.length; i++) {
         const item = value[i]!;
-        const taken = take(item);
-        if (taken !== item) value[i] = taken;
-        else if (typeof item === 'object' && item !== null) walk(item);
+        if (this.at++ === this.next) value[i] = this.decimal(item as number);
+        else if (typeof item === 'object' && item !== null) this.walk(item);
+      }
+      return;
+    }
+    const object = value as JsonObject;
+    // The scan's record of this object: objects inside passed-over values are skipped.
+    const objects = this.scan.objects.items;
+    const at = this.at - 1;
+    while (objects[this.object + OBJECT_AT] < at) this.object += OBJECT_FIELDS;
+    const record = this.object;
+    this.object += OBJECT_FIELDS;
+    const keys = Object.keys(object);
+    if (keys.length === objects[record + OBJECT_MEMBERS] && objects[record + OBJECT_INDEX_NAMES] === 0) {
+      for (let i = 0; i < keys.length; i++) this.member(object, keys[i]);
+    } else {
+      this.inNameOrder(object, record, keys);
+    }
+  }
+
+  private member(object: JsonObject, key: string | number): void {
+    const member = object[key]!;
+    // An own member named "__proto__" is assigned as a member, not as the prototype.
+    if (this.at++ === this.next) object[key] = this.decimal(member as number);
+    else if (typeof member === 'object' && member !== null) this.walk(member);
+  }
+
+  /**
+   * The members of an object whose key order is not document order, in the
+   * order of their names in the text. Object.keys gives the index names
+   * first, then the others in the order in which each first appears.
+   */
+  private inNameOrder(object: JsonObject, record: number, keys: string[]): void {
+    const objects = this.scan.objects.items;
+    const names = this.scan.names.items;
+    const t = this.text;
+    const first = objects[record + OBJECT_FIRST_NAME];
+    if (keys.length === objects[record + OBJECT_MEMBERS]) {
+      // No name repeated: an index name's key is its number, each other name's the next key after the index names.
+      let nextKey = objects[record + OBJECT_INDEX_NAMES];
+      for (let name = first; name >= 0; name = names[name + NAME_NEXT]!) {
+        const index = indexName(t, names[name + NAME_START], names[name + NAME_END]);
+        this.member(object, index >= 0 ? index : keys[nextKey++]);
+      }
+      return;
+    }
+    // A repeated name: the last value is the one kept, and the values before it are passed over.
+    // The lists are shared with the objects inside (each takes the part after its own).
+    const order = this.order;
+    const places = this.places;
+    const base = this.listed;
+    let top = base;
+    let nextKey = 0;
+    while (nextKey < keys.length && isIndexKey(keys[nextKey])) nextKey++;
+    for (let name = first; name >= 0; name = names[name + NAME_NEXT]!) {
+      const start = names[name + NAME_START];
+      const end = names[name + NAME_END];
+      const index = indexName(t, start, end);
+      // A name that is not the next key is a repeat of an earlier one.
+      if (index >= 0) order[top] = index;
+      else if (nextKey < keys.length && this.isName(start, end, keys[nextKey])) order[top] = keys[nextKey++]!;
+      else order[top] = this.nameText(start, end);
+      places[top++] = names[name + NAME_VALUE]!;
+    }
+    // Only the last one of each name stays in the list (a set for large objects).
+    if (top - base > 16) {
+      const kept = this.kept;
+      kept.clear();
+      for (let i = top - 1; i >= base; i--) {
+        if (kept.has(order[i])) places[i] = -1;
+        else kept.add(order[i]);
       }
     } else {
-      const object = value as JsonObject;
-      for (const key of Object.keys(object)) {
-        const member = object[key]!;
-        const taken = take(member);
-        // An own member named "__proto__" is assigned as a member, not as the prototype.
-        if (taken !== member) object[key] = taken;
-        else if (typeof member === 'object' && member !== null) walk(member);
+      for (let i = top - 2; i >= base; i--) {
+        for (let j = i + 1; j < top; j++) {
+          if (order[j] === order[i]) {
+            places[i] = -1;
+            break;
+          }
+        }
       }
     }
-  };
-  const top = take(root);
-  if (top === root && typeof root === 'object' && root !== null) walk(root);
-  return agrees && at === scan.values && k === count ? top : undefined;
+    this.listed = top;
+    for (let i = base; i < top; i++) {
+      if (places[i] === -1) continue;
+      this.seek(places[i]);
+      this.member(object, order[i]);
+    }
+    this.listed = base;
+  }
+
+  /** Moves to `position`, past the whole decimals of the values passed over. */
+  private seek(position: number): void {
+    this.at = position;
+    while (this.k < this.count && this.decimals[this.k] < position) this.k++;
+    this.next = this.k < this.count ? this.decimals[this.k] : -1;
+  }
+
+  /**
+   * Whether the member name text[start, end) is written as `key` is, with no
+   * escape (a name written otherwise is read from its text).
+   */
+  private isName(start: number, end: number, key: string): boolean {
+    return end - start === key.length && this.text.startsWith(key, start) && !key.includes('\\');
+  }
+
+  private nameText(start: number, end: number): string {
+    const t = this.text;
+    for (let i = start; i < end; i++) if (t.charCodeAt(i) === 0x5c) return JSON.parse(t.slice(start - 1, end + 1)) as string;
+    return t.slice(start, end);
+  }
+}
+
+/**
+ * The array index that the member name text[start, end) reads as, -1 when it
+ * is none. Only digits and their escapes ("\u0037") read as digits.
+ */
+function indexName(text: string, start: number, end: number): number {
+  let value = 0;
+  let digits = 0;
+  let first = 0;
+  for (let i = start; i < end; ) {
+    let c = text.charCodeAt(i);
+    if (c === 0x5c) {
+      if (!text.startsWith('u003', i + 1)) return -1;
+      c = text.charCodeAt(i + 5);
+      i += 6;
+    } else {
+      i++;
+    }
+    if (!isDigit(c)) return -1;
+    if (digits === 0) first = c;
+    else if (first === 0x30) return -1; // a leading zero
+    digits++;
+    value = value * 10 + (c - 0x30);
+  }
+  return digits > 0 && value < 4294967295 ? value : -1;
+}
+
+/** Whether a key of Object.keys is an array index. */
+function isIndexKey(key: string): boolean {
+  return indexName(key, 0, key.length) >= 0;
 }
 
 // Decimals are immutable, so the small whole ones (tonnes, counts) are made
@@ -288,168 +479,6 @@ function jsonDecimal(value: number): JsonDecimal {
   return value >= 0 && value < 1024 && !Object.is(value, -0) ? SMALL_DECIMALS[value] : new JsonDecimal(value);
 }
 
-function isSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
-/**
- * The exact reader, for text that JSON.parse has read already (so it is
- * well-formed): builds the value in document order, each number decided from
- * its own text.
- */
-class JsonReader {
-  private pos = 0;
-  /** The next backslash at or after the current string, -1 when there is none. */
-  private backslash = 0;
-  constructor(private readonly text: string) {}
-
-  document(): JsonValue {
-    this.skipSpace();
-    const value = this.value(0);
-    this.skipSpace();
-    if (this.pos !== this.text.length) this.fail('unexpected text after the value');
-    return value;
-  }
-
-  private fail(what: string): never {
-    throw new FormatError(`Malformed JSON at ${this.pos}: ${what}`);
-  }
-
-  private skipSpace(): void {
-    const t = this.text;
-    while (this.pos < t.length) {
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.pos++;
-      else break;
-    }
-  }
-
-  private value(depth: number): JsonValue {
-    if (depth >= MAX_JSON_NESTING && (this.text[this.pos] === '[' || this.text[this.pos] === '{')) this.fail('nesting too deep');
-    const c = this.text[this.pos];
-    switch (c) {
-      case '{':
-        return this.object(depth);
-      case '[':
-        return this.array(depth);
-      case '"':
-        return this.string();
-      case 't':
-        return this.literal('true', true);
-      case 'f':
-        return this.literal('false', false);
-      case 'n':
-        return this.literal('null', null);
-      default:
-        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
-        return this.fail('expected a value');
-    }
-  }
-
-  private literal<T extends JsonValue>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.pos)) this.fail(`expected ${word}`);
-    this.pos += word.length;
-    return value;
-  }
-
-  private object(depth: number): JsonObject {
-    const result: JsonObject = {};
-    this.pos++;
-    this.skipSpace();
-    if (this.text[this.pos] === '}') {
-      this.pos++;
-      return result;
-    }
-    for (;;) {
-      this.skipSpace();
-      if (this.text[this.pos] !== '"') this.fail('expected a member name');
-      const key = this.string();
-      this.skipSpace();
-      if (this.text[this.pos] !== ':') this.fail('expected ":"');
-      this.pos++;
-      this.skipSpace();
-      const value = this.value(depth + 1);
-      // defineProperty keeps a member named "__proto__" an ordinary member.
-      if (key === '__proto__') Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
-      else result[key] = value;
-      this.skipSpace();
-      const next = this.text[this.pos];
-      this.pos++;
-      if (next === '}') return result;
-      if (next !== ',') this.fail('expected "," or "}"');
-    }
-  }
-
-  private array(depth: number): JsonValue[] {
-    const result: JsonValue[] = [];
-    this.pos++;
-    this.skipSpace();
-    if (this.text[this.pos] === ']') {
-      this.pos++;
-      return result;
-    }
-    for (;;) {
-      this.skipSpace();
-      result.push(this.value(depth + 1));
-      this.skipSpace();
-      const next = this.text[this.pos];
-      this.pos++;
-      if (next === ']') return result;
-      if (next !== ',') this.fail('expected "," or "]"');
-    }
-  }
-
-  private string(): string {
-    const t = this.text;
-    const start = this.pos + 1;
-    let end = t.indexOf('"', start);
-    if (end < 0) this.fail('unterminated string');
-    if (this.backslash >= 0 && this.backslash < start) this.backslash = t.indexOf('\\', start);
-    if (this.backslash < 0 || this.backslash > end) {
-      this.pos = end + 1;
-      return t.slice(start, end);
-    }
-    // Escapes: the closing quote is the first one not preceded by an odd run
-    // of backslashes, and JSON.parse decodes this one string.
-    for (;;) {
-      let slashes = 0;
-      while (t.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
-      if (slashes % 2 === 0) break;
-      end = t.indexOf('"', end + 1);
-      if (end < 0) this.fail('unterminated string');
-    }
-    this.pos = end + 1;
-    return nativeParse(t.slice(start - 1, end + 1)) as string;
-  }
-
-  private number(): number | JsonDecimal {
-    const t = this.text;
-    const start = this.pos;
-    if (t.charCodeAt(this.pos) === 0x2d) this.pos++;
-    const integerStart = this.pos;
-    this.pos = skipDigits(t, this.pos);
-    if (this.pos === integerStart) this.fail('bad number');
-    let written = false;
-    if (t.charCodeAt(this.pos) === 0x2e) {
-      const fractionStart = ++this.pos;
-      this.pos = skipDigits(t, this.pos);
-      if (this.pos === fractionStart) this.fail('bad fraction');
-      written = true;
-    }
-    const e = t.charCodeAt(this.pos);
-    if (e === 0x65 || e === 0x45) {
-      this.pos++;
-      const sign = t.charCodeAt(this.pos);
-      if (sign === 0x2b || sign === 0x2d) this.pos++;
-      const exponentStart = this.pos;
-      this.pos = skipDigits(t, this.pos);
-      if (this.pos === exponentStart) this.fail('bad exponent');
-      written = true;
-    }
-    const value = Number(t.slice(start, this.pos));
-    return written && Number.isInteger(value) ? jsonDecimal(value) : value;
-  }
-}
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
