@@ -339,12 +339,33 @@ class DocumentOrderWalk {
     while (objects[this.object + OBJECT_AT] < at) this.object += OBJECT_FIELDS;
     const record = this.object;
     this.object += OBJECT_FIELDS;
+    const members = objects[record + OBJECT_MEMBERS];
+    const indexNames = objects[record + OBJECT_INDEX_NAMES];
+    if (indexNames > 0 && indexNames === members && this.distinctIndexNames(objects[record + OBJECT_FIRST_NAME], members)) {
+      // Index names only, none repeated: their numbers are the keys (Object.keys would make a string of each).
+      const names = this.scan.names.items;
+      for (let name = objects[record + OBJECT_FIRST_NAME]; name >= 0; name = names[name + NAME_NEXT]) {
+        this.member(object, indexName(this.text, names[name + NAME_START], names[name + NAME_END]));
+      }
+      return;
+    }
     const keys = Object.keys(object);
-    if (keys.length === objects[record + OBJECT_MEMBERS] && objects[record + OBJECT_INDEX_NAMES] === 0) {
+    if (keys.length === members && indexNames === 0) {
       for (let i = 0; i < keys.length; i++) this.member(object, keys[i]);
     } else {
       this.inNameOrder(object, record, keys);
     }
+  }
+
+  /** Whether the index names from `first` on (`count` of them) are all different. */
+  private distinctIndexNames(first: number, count: number): boolean {
+    const names = this.scan.names.items;
+    const indexes = new Uint32Array(count);
+    let i = 0;
+    for (let name = first; name >= 0; name = names[name + NAME_NEXT]) indexes[i++] = indexName(this.text, names[name + NAME_START], names[name + NAME_END]);
+    indexes.sort();
+    for (let j = 1; j < count; j++) if (indexes[j] === indexes[j - 1]) return false;
+    return true;
   }
 
   private member(object: JsonObject, key: string | number): void {
