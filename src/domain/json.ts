@@ -325,11 +325,18 @@ class DocumentOrderWalk {
 
   private walk(value: JsonValue[] | JsonObject | JsonDecimal): void {
     if (Array.isArray(value)) {
+      // The position is kept in a local but for the walks inside.
+      let at = this.at;
       for (let i = 0; i < value.length; i++) {
         const item = value[i]!;
-        if (this.at++ === this.next) value[i] = this.decimal(item as number);
-        else if (typeof item === 'object' && item !== null) this.walk(item);
+        if (at++ === this.next) value[i] = this.decimal(item as number);
+        else if (typeof item === 'object' && item !== null) {
+          this.at = at;
+          this.walk(item);
+          at = this.at;
+        }
       }
+      this.at = at;
       return;
     }
     const object = value as JsonObject;
