@@ -15,6 +15,8 @@ import { ACCEPT_PLATE, MUTATIONS, PASSWORD, restartApp, sendAndSettle, SentIds, 
 const NETWORK = '网络连接失败，已保留填写内容，请重试';
 const TOO_FREQUENT = '请求过于频繁，请稍后重试';
 const UNAVAILABLE = '服务暂时不可用，请稍后重试';
+/** Enough dropped tries of one tap for every repeat that Chromium sends by itself (see below). */
+const LOST_ANSWER_TRIES = 10;
 
 /** The server's own conflict texts for a stale version (a taken plate for a create). */
 function conflictMessage(m: Mutation): string {
@@ -71,11 +73,12 @@ const FAULTS: readonly Fault[] = [
     sameId: true,
     reachesServer: true,
     appliedFirst: true,
-    // Chromium sends a request again by itself, up to twice, when a reused connection closes
-    // without an answer (another kept-alive connection may be reused for the repeat); the server
-    // answers a repeat from its store. Dropping the repeats too lets the app meet the lost answer;
-    // whatever of the fault is left is cleared before the driver retries.
-    arm: (t) => api.faults.next({ path: t.path, method: t.method, drop: 'after', count: 3 }),
+    // Chromium sends a request again by itself when a reused connection closes without an
+    // answer, on another kept-alive connection while it has one (a busy machine showed four
+    // tries of one tap); the server would answer a repeat from its store. Dropping every try
+    // lets the app meet the lost answer; what is left of the fault is cleared before the driver
+    // retries.
+    arm: (t) => api.faults.next({ path: t.path, method: t.method, drop: 'after', count: LOST_ANSWER_TRIES }),
     between: () => Promise.resolve(api.faults.clear()),
   },
   {
@@ -119,7 +122,7 @@ const FAULTS: readonly Fault[] = [
     only: ['vehicle create'],
     restarts: true,
     // As above: the drop covers the repeats Chromium sends by itself.
-    arm: (t) => api.faults.next({ path: t.path, method: t.method, drop: 'after', count: 3 }),
+    arm: (t) => api.faults.next({ path: t.path, method: t.method, drop: 'after', count: LOST_ANSWER_TRIES }),
     async between(group, m, t) {
       api.faults.clear();
       await restartAndEnterAgain(group, m, t);
