@@ -13,5 +13,16 @@ import { firstRestoreOf } from './first_restore';
 if (Capacitor.isNativePlatform()) installDevicePlatform();
 else installWebPlatform();
 
+/**
+ * The longest the UI's code waits for the stored session to be read. The page shows its
+ * static start-up frame meanwhile.
+ */
+const SESSION_READ_WAIT_MS = 300;
+
 export const productionRepository = DriverRepository.production();
-export const productionFirstRestore = firstRestoreOf(productionRepository);
+export const productionFirstRestore = firstRestoreOf(productionRepository, SESSION_READ_WAIT_MS);
+
+// A stored session most likely leads to the shell: the board is read while the server checks
+// the session. It is taken only by a shell of that same session; a session that the server
+// refuses, or whose identity changed, leaves it unread.
+void productionFirstRestore.sessionFound.then(() => productionRepository.prefetchPlans());

@@ -1,5 +1,5 @@
 /**
- * The UI's start, run by the entry point once the first restore has been started:
+ * The UI's start, run by the entry point once the stored session has been read:
  * Ionic in iOS mode on every platform, the glass kit of the tab bar, then the root view;
  * once the first screen is up, the work it does not need.
  */
@@ -11,47 +11,29 @@ import { registerServiceWorker, stampBuild } from '../platform/service_worker';
 import { DriverApp } from './driver_app';
 import { prefetchHomeTab, prefetchScreens, whenQuiet } from './driver_app/lazy_pages';
 import { productionFirstRestore, productionRepository } from './early_start';
+import { readyForFirstRender } from './first_restore';
 import '../ui/app.css';
 
 setupIonicReact({ mode: 'ios' });
 stampBuild();
 
-// A stored session most likely leads to the shell: its home tab's code and the board are
-// fetched while the server checks the session. The board is taken only by a shell of that same
-// session; a session that the server refuses, or whose identity changed, leaves it unread.
-void productionFirstRestore.sessionFound.then(() => {
-  prefetchHomeTab();
-  productionRepository.prefetchPlans();
-});
+// A stored session most likely leads to the shell: its home tab's code is fetched while the
+// server checks the session (the board is asked for already).
+const homeTabCode = productionFirstRestore.sessionFound.then(prefetchHomeTab);
 
-/**
- * How long the first render waits for the first restore. The page shows its static
- * start-up frame meanwhile, which the start-up screen would only draw again.
- */
-const FIRST_RESTORE_WAIT_MS = 300;
-
-/**
- * Until the first restore has ended, a stored session has been found (the server is then
- * asked, which takes longer: the shell's start-up screen is rendered meanwhile), or
- * FIRST_RESTORE_WAIT_MS have passed. A start without a stored session then renders the
- * welcome screen at once, instead of the start-up screen and then the welcome screen.
- * The storage's answers wait behind the evaluation of the UI's code, so they have most
- * likely arrived by now and need only this turn of the event loop.
- */
-function firstRestoreOrWait(): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_RESTORE_WAIT_MS)));
-  const ended = productionFirstRestore.done.then(
-    () => undefined,
-    () => undefined,
-  );
-  return Promise.race([ended, productionFirstRestore.sessionFound, waited]).finally(() => clearTimeout(timer));
-}
+/** How long the first render waits for the home tab's code once a stored session was found. */
+const HOME_TAB_CODE_WAIT_MS = 1000;
 
 async function main(): Promise<void> {
   // A kit that cannot prepare leaves the tab bar on its opaque fallback; the app still starts.
   await prepareGlassKit().catch(() => undefined);
-  await firstRestoreOrWait();
+  // The stored session is most often read already: the entry point runs this code once it
+  // has been, or the wait for it has passed, and the page shows its static start-up frame
+  // until then. A start without a stored session so renders the welcome screen at once,
+  // instead of the start-up screen and then the welcome screen. With one, the home tab's
+  // code is waited for too; the shell's start-up screen shows while the server checks the
+  // session.
+  await readyForFirstRender(productionFirstRestore, () => homeTabCode, HOME_TAB_CODE_WAIT_MS);
   const container = document.getElementById('root');
   if (!container) return;
   createRoot(container).render(

@@ -900,10 +900,18 @@ describe('plan reads', () => {
     expect(sentTo('/api/driver-app/plans')).toHaveLength(2);
   });
 
-  it('a board prefetched for one session is not taken after a new sign-in', async () => {
+  /** Waits until the prefetch has been answered, then a little for the answer to be read. */
+  const prefetchAnswered = async () => {
+    await vi.waitFor(() => expect(sentTo('/api/driver-app/plans')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  };
+
+  it('a board prefetched for one session is not taken after a new sign-in, also once it has arrived', async () => {
     const { repo, name } = await signedIn();
     repo.prefetchPlans();
+    await prefetchAnswered();
     await repo.login(name, PASSWORD);
+    expect(repo.takeArrivedPlans()).toBeUndefined();
     sent = [];
     await repo.fetchPlans();
     expect(sentTo('/api/driver-app/plans')).toHaveLength(1);
@@ -913,9 +921,34 @@ describe('plan reads', () => {
     const { repo } = await signedIn();
     server.faults.next({ path: '/api/driver-app/plans', status: 503, body: '{"error":"维护中"}' });
     repo.prefetchPlans();
+    await prefetchAnswered();
+    // Nor is a failed one there to take as arrived.
+    expect(repo.takeArrivedPlans()).toBeUndefined();
     expect((await failure(repo.fetchPlans())).kind).toBe(DriverErrorKind.serverUnavailable);
     expect((await repo.fetchPlans()).revision).toBeGreaterThanOrEqual(0);
     expect(sentTo('/api/driver-app/plans')).toHaveLength(2);
+  });
+
+  describe('a prefetched board taken as it has arrived', () => {
+    it('is taken once it has arrived, and the next read asks the server again', async () => {
+      const { repo, name } = await signedIn();
+      server.backoffice.generatePlans(name, 1);
+      expect(repo.takeArrivedPlans()).toBeUndefined();
+      repo.prefetchPlans();
+      await prefetchAnswered();
+      expect(repo.takeArrivedPlans()?.plans).toHaveLength(1);
+      expect(repo.takeArrivedPlans()).toBeUndefined();
+      await repo.fetchPlans();
+      expect(sentTo('/api/driver-app/plans')).toHaveLength(2);
+    });
+
+    it('is left for the next read while it is on its way', async () => {
+      const { repo } = await signedIn();
+      repo.prefetchPlans();
+      expect(repo.takeArrivedPlans()).toBeUndefined();
+      await repo.fetchPlans();
+      expect(sentTo('/api/driver-app/plans')).toHaveLength(1);
+    });
   });
 
   it('a board prefetched while the restore failed is not taken by the shell after the retry', async () => {

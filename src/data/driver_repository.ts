@@ -122,6 +122,14 @@ export interface CompletePlanArgs {
   weightTons: number;
 }
 
+/** A board read started ahead of the shell, for the session it was read with. */
+interface PrefetchedBoard {
+  readonly session: DriverSession;
+  readonly board: Promise<BusinessPlanBoard>;
+  /** The board, once it has arrived. */
+  arrived?: BusinessPlanBoard;
+}
+
 export class DriverRepository {
   readonly sessionStore: SessionStore;
   readonly journal: MutationJournal;
@@ -129,7 +137,7 @@ export class DriverRepository {
   private currentAccount: DriverAccount | undefined;
   private vehicleSaving = false;
   private planActionRunning = false;
-  private prefetchedBoard: { session: DriverSession; board: Promise<BusinessPlanBoard> } | undefined;
+  private prefetchedBoard: PrefetchedBoard | undefined;
 
   constructor(
     readonly transport: HttpDriverTransport,
@@ -398,9 +406,26 @@ export class DriverRepository {
     if (session === undefined) return;
     this.prefetchedBoard = undefined;
     const board = this.fetchPlans();
+    const prefetched: PrefetchedBoard = { session, board };
     // Its failure reaches the fetchPlans that takes it; one that nobody takes is dropped.
-    board.catch(() => undefined);
-    this.prefetchedBoard = { session, board };
+    board.then(
+      (arrived) => (prefetched.arrived = arrived),
+      () => undefined,
+    );
+    this.prefetchedBoard = prefetched;
+  }
+
+  /**
+   * The prefetched board, taken as `fetchPlans` would take it, if it has already arrived for
+   * the current session: a shell drawn after that can show it in its first frame. Undefined
+   * otherwise (not prefetched, still on its way, failed, or for another session), and then a
+   * prefetch is left for `fetchPlans`.
+   */
+  takeArrivedPlans(): BusinessPlanBoard | undefined {
+    const prefetched = this.prefetchedBoard;
+    if (prefetched?.arrived === undefined || prefetched.session !== this.currentSession) return undefined;
+    this.prefetchedBoard = undefined;
+    return prefetched.arrived;
   }
 
   async fetchPlan(planId: string): Promise<BusinessPlanDetail> {

@@ -82,7 +82,7 @@ const account = new DriverAccount('v1', '张师傅', DriverPermission.enabled);
 
 
 function setup(fetchPlans: () => Promise<BusinessPlanBoard> = () => Promise.resolve(board)) {
-  const repository = { fetchPlans: vi.fn(fetchPlans), refreshAccount: vi.fn(() => Promise.resolve(account)) };
+  const repository = { fetchPlans: vi.fn(fetchPlans), takeArrivedPlans: () => undefined, refreshAccount: vi.fn(() => Promise.resolve(account)) };
   const onLoggedOut = vi.fn<() => void>();
   const onAccountChanged = vi.fn<(a: DriverAccount) => void>();
   render(

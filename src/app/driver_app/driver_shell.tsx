@@ -68,9 +68,11 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
   const isMounted = useMounted();
   const [nav, setNavState] = useState<ShellNavigation>(START);
   const navRef = useRef(nav);
-  const [board, setBoard] = useState<BusinessPlanBoard | undefined>(undefined);
-  // The first board load starts with the shell, before its first frame.
-  const [plansLoading, setPlansLoading] = useState(true);
+  // A board read ahead of the shell (a restored start) that has arrived already is shown in the
+  // first frame; otherwise the first board load starts with the shell, before its first frame.
+  const [arrivedBoard] = useState(() => repository.takeArrivedPlans());
+  const [board, setBoard] = useState<BusinessPlanBoard | undefined>(arrivedBoard);
+  const [plansLoading, setPlansLoading] = useState(arrivedBoard === undefined);
   const [plansError, setPlansError] = useState<string | undefined>(undefined);
   const loadingRef = useRef(false);
   const onLoggedOutRef = useRef(onLoggedOut);
@@ -145,8 +147,10 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
     return loadBoard();
   }, [loadBoard]);
 
+  const firstLoadDone = useRef(arrivedBoard !== undefined);
   useLayoutEffect(() => {
-    if (loadingRef.current) return;
+    if (loadingRef.current || firstLoadDone.current) return;
+    firstLoadDone.current = true;
     loadingRef.current = true;
     void loadBoard();
   }, [loadBoard]);

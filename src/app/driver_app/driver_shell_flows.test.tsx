@@ -41,6 +41,7 @@ const board = new BusinessPlanBoard(1, true, [testPlan('open', { status: Busines
 function setup(repository: { fetchPlans: () => Promise<BusinessPlanBoard>; logout?: () => Promise<void> }) {
   const fake = {
     fetchPlans: vi.fn(repository.fetchPlans),
+    takeArrivedPlans: () => undefined,
     refreshAccount: vi.fn(() => Promise.resolve(account)),
     logout: vi.fn(repository.logout ?? (() => Promise.resolve())),
   };

@@ -28,9 +28,13 @@ afterEach(() => {
 const account = new DriverAccount('v1', '张师傅', DriverPermission.enabled);
 const board = new BusinessPlanBoard(1, true, [testPlan('road', { facilityName: '矿山', status: BusinessPlanStatus.inTransit })], []);
 
-function mountShell(answer: Promise<BusinessPlanBoard>) {
+function mountShell(answer: Promise<BusinessPlanBoard>, arrived?: BusinessPlanBoard) {
   answer.catch(() => undefined);
-  const repository = { fetchPlans: vi.fn(() => answer), refreshAccount: vi.fn(() => Promise.resolve(account)) };
+  const repository = {
+    fetchPlans: vi.fn(() => answer),
+    takeArrivedPlans: vi.fn(() => arrived),
+    refreshAccount: vi.fn(() => Promise.resolve(account)),
+  };
   const onLoggedOut = vi.fn<() => void>();
   const container = document.createElement('div');
   document.body.append(container);
@@ -49,6 +53,16 @@ describe('DriverShell with a board that has already arrived', () => {
     expect(await screen.findByTestId('home-task-road')).toBeInTheDocument();
     expect(screen.queryByLabelText('正在加载运输任务')).not.toBeInTheDocument();
     expect(repository.fetchPlans).toHaveBeenCalledTimes(1);
+    await whenQuiet();
+  });
+
+  it('shows a board read ahead of it that has arrived, without reading the board again', async () => {
+    // A board read would never answer here.
+    const { repository } = mountShell(new Promise<BusinessPlanBoard>(() => undefined), board);
+    expect(await screen.findByTestId('home-task-road')).toBeInTheDocument();
+    expect(screen.queryByLabelText('正在加载运输任务')).not.toBeInTheDocument();
+    expect(repository.takeArrivedPlans).toHaveBeenCalledTimes(1);
+    expect(repository.fetchPlans).not.toHaveBeenCalled();
     await whenQuiet();
   });
 

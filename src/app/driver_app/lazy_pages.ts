@@ -89,9 +89,15 @@ export const VehiclePage = vehicles.Component;
 export const SettingsPage = settings.Component;
 export const PermissionPage = permission.Component;
 
-/** Fetches the home tab's chunk now: a stored session was found, so the shell comes next. */
-export function prefetchHomeTab(): void {
-  home.load().catch(() => undefined);
+/**
+ * Fetches the home tab's chunk now: a stored session was found, so the shell comes next.
+ * Settles once the chunk has run or failed (a failure is left for the tab to show).
+ */
+export function prefetchHomeTab(): Promise<void> {
+  return home.load().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** Waits for a moment when the browser has nothing else to do (a timer where idle callbacks are missing). */
