@@ -55,7 +55,7 @@ const IONIC_COMPONENT_MODULE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]compon
  */
 const SCREEN_CHUNK_IONIC = [
   'IonDatetime', 'IonModal', 'IonActionSheet', 'useIonActionSheet', 'IonRefresher', 'IonRefresherContent',
-  'IonIcon', 'IonRouterOutlet', 'IonTabs', 'IonTabButton', 'IonTabBar', 'IonBackButton',
+  'IonIcon', 'IonRouterOutlet', 'IonTabs', 'IonTabButton', 'IonTabBar', 'IonBackButton', 'IonAlert', 'useIonAlert',
 ];
 
 /** Syntax targets for the build: WKWebView of the oldest iOS and the oldest Android WebView (Chrome). */

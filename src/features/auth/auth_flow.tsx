@@ -7,8 +7,8 @@
  * the form removes every page above the root and then calls `onAuthenticated(account)` once.
  * `AuthForm` also works on its own (screen tests): without a stack, removing pages does nothing.
  */
-import { IonAlert, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useId, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverErrorKind, DriverValidation, isDriverError, type DriverAccount } from '../../domain/driver_models';
 import { APP_FONT_FAMILY } from '../../ui/app_theme';
@@ -19,6 +19,19 @@ import chevronRightUrl from './assets/chevron_right.svg?url';
 import personBadgePlusUrl from './assets/person_badge_plus.svg?url';
 import personCropCircleUrl from './assets/person_crop_circle.svg?url';
 import truckBoxFillUrl from './assets/truck_box_fill.svg?url';
+
+/** The registration dialog's chunk (fetched once; a failed fetch is tried again by the next registration). */
+let registeredAlert: Promise<ComponentType<{ onEnter: () => void }>> | undefined;
+function loadRegisteredAlert(): Promise<ComponentType<{ onEnter: () => void }>> {
+  registeredAlert ??= import('./registered_alert').then(
+    (m) => m.RegisteredAlert,
+    (error: unknown) => {
+      registeredAlert = undefined;
+      throw error;
+    },
+  );
+  return registeredAlert;
+}
 
 export enum AuthPurpose {
   login = 'login',
@@ -248,6 +261,8 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
   const [registered, setRegistered] = useState<DriverAccount>();
+  // The registration dialog's code, loaded while a registration is sent.
+  const [RegisteredDialog, setRegisteredDialog] = useState<ComponentType<{ onEnter: () => void }>>();
   const finished = useRef(false);
   const passwordInput = useRef<HTMLInputElement>(null);
   const ids = useId();
@@ -292,6 +307,9 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
     setSubmitting(true);
     setErrors({});
     const sentName = name.trim();
+    const dialog = purpose === AuthPurpose.register ? loadRegisteredAlert() : undefined;
+    // Read once the registration has succeeded; a failed registration leaves it unread.
+    dialog?.catch(() => undefined);
     try {
       const account =
         purpose === AuthPurpose.register
@@ -304,6 +322,12 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
         submittingRef.current = false;
         setSubmitting(false);
         setRegistered(account);
+        // The account exists either way: without the dialog's code (a failed download) the
+        // driver is taken on to the home page at once rather than kept on a form that is done.
+        const Loaded = await dialog?.catch(() => undefined);
+        if (!mounted()) return;
+        if (Loaded) setRegisteredDialog(() => Loaded);
+        else await finish(account);
       }
     } catch (error) {
       if (mounted()) setErrors(errorPlace(error));
@@ -475,20 +499,7 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
           )}
         </form>
       </IonContent>
-      <IonAlert
-        isOpen={registered !== undefined}
-        backdropDismiss={false}
-        header="账号注册成功"
-        message="账号已创建，司机权限由后台人工开通。"
-        buttons={[
-          {
-            text: '进入首页',
-            handler: () => {
-              if (registered) void finish(registered);
-            },
-          },
-        ]}
-      />
+      {registered !== undefined && RegisteredDialog !== undefined && <RegisteredDialog onEnter={() => void finish(registered)} />}
     </>
   );
 }
