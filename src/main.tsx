@@ -1,15 +1,16 @@
 /**
  * Entry point, kept small: `./app/early_start` installs the browser stand-ins of the
- * platform channels and starts restoring the stored session at once. The UI's code
- * (React, Ionic and the screens, `./app/ui_start`) is run once the stored session has
- * been read: evaluating it holds the main thread for a few hundred milliseconds on a
- * slow phone, and each step of the read would wait behind it. Read first, a stored
- * session's requests (who the driver is, the board) are on their way while that code
- * runs. The build preloads the code with the page, so it downloads and compiles
+ * platform channels and starts restoring the stored session at once. In a browser the
+ * UI's code (React, Ionic and the screens, `./app/ui_start`) is run once the stored
+ * session has been read: evaluating it holds the main thread for a few hundred
+ * milliseconds on a slow phone, and each step of the read would wait behind it. Read
+ * first, a stored session's requests (who the driver is, the board) are on their way
+ * while that code runs. The build preloads the code with the page, so it downloads and compiles
  * meanwhile. The entry imports no style sheet: the page would hold a module script
  * back until every style sheet it links has loaded. The UI's style sheets load with
  * its code instead, which runs only once they have.
  */
+import { Capacitor } from '@capacitor/core';
 import { productionFirstRestore } from './app/early_start';
 import { showUiLoadFailure } from './app/static_first_frame';
 import { startDevice } from './platform/device_start';
@@ -18,7 +19,11 @@ import { startDevice } from './platform/device_start';
 // text size, started before the UI's code runs (nothing in a browser).
 startDevice();
 
-productionFirstRestore.read
+// In a browser each step of reading the secure storage needs the main thread, which evaluating
+// the UI's code would hold; on a device the native side reads it, so the UI's code runs meanwhile.
+const uiMayRun = Capacitor.isNativePlatform() ? Promise.resolve() : productionFirstRestore.read;
+
+uiMayRun
   .then(() => {
     // A stored session most likely leads to the shell: its home tab's code downloads and
     // compiles alongside the UI's, which runs it once its own code has run.
