@@ -109,6 +109,28 @@ async function coldStart(page: Page): Promise<string | undefined> {
   return undefined;
 }
 
+describe('the built first screen', () => {
+  it('starts each of its preloaded chunks with the compile hint, and neither the entry nor a later screen', async () => {
+    const context = await phoneContext(flow.browser, 'light');
+    try {
+      const text = async (file: string) => (await context.request.get(`${appOrigin()}/${file}`)).text();
+      const page = await text('');
+      const preloaded = [...page.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => m[1]);
+      const entry = /<script type="module" crossorigin src="\.\/([^"]+)">/.exec(page)?.[1];
+      expect(preloaded.length).toBeGreaterThan(0);
+      expect(entry).toBeDefined();
+      for (const file of preloaded) expect((await text(file)).split('\n', 1)[0], file).toBe('//# allFunctionsCalledOnLoad');
+      // The orders tab's chunk, named in the UI chunk's list of what it loads later.
+      const uiStart = preloaded.find((file) => /ui_start-[^/]*\.js$/.test(file));
+      const later = /"\.\/(orders_tab-[^"]+\.js)"/.exec(await text(uiStart!))?.[1];
+      expect(later).toBeDefined();
+      for (const file of [entry!, `assets/${later!}`]) expect(await text(file), file).not.toContain('allFunctionsCalledOnLoad');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('a screen whose code cannot be fetched', () => {
   it('asks once per attempt and shows 页面加载失败，请检查网络后重试 with 重试', async () => {
     const context = await signedInContext();

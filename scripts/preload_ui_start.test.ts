@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withUiStartLinks, type ChunkFacts } from './preload_ui_start';
+import { COMPILE_HINT, uiStartChunks, withCompileHint, withUiStartLinks, type ChunkFacts } from './preload_ui_start';
 
 const PAGE = '<html><head><script type="module" crossorigin src="./assets/index-E.js"></script></head><body></body></html>';
 
@@ -41,5 +41,25 @@ describe('withUiStartLinks', () => {
   it('fails the build when the UI module is not a chunk of its own', () => {
     const merged = CHUNKS.map((c) => (c.fileName === 'assets/ui_start-U.js' ? { ...c, facadeModuleId: null } : c));
     expect(() => withUiStartLinks(PAGE, merged, '/src/app/ui_start.tsx')).toThrow('/src/app/ui_start.tsx');
+  });
+});
+
+describe('the compile hint of the first screen\'s chunks', () => {
+  it('goes on the UI chunk and what it imports, not on the entry or a later screen', () => {
+    expect(uiStartChunks(CHUNKS, '/src/app/ui_start.tsx').map((c) => c.fileName)).toEqual([
+      'assets/ui_start-U.js',
+      'assets/shared-S.js',
+      'assets/ionic-I.js',
+      'assets/stencil-T.js',
+    ]);
+  });
+
+  it('is the first line, once, and the source map moves down by it', () => {
+    const chunk = { code: 'const a=1;\nexport{a};' };
+    const mapFile = { source: JSON.stringify({ version: 3, sources: ['a.ts'], mappings: 'AAAA;AACA' }) };
+    withCompileHint(chunk, mapFile);
+    withCompileHint(chunk, mapFile);
+    expect(chunk.code).toBe(`${COMPILE_HINT}\nconst a=1;\nexport{a};`);
+    expect(JSON.parse(mapFile.source)).toEqual({ version: 3, sources: ['a.ts'], mappings: ';AAAA;AACA' });
   });
 });
