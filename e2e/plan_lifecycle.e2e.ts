@@ -14,6 +14,11 @@ const PASSWORD = 'plan-pass-123';
 const PLATE = '新A12345';
 /** The app converts photos and reloads plans while other work runs on the machine: allow for it. */
 const WAIT = { timeout: 20_000 };
+/**
+ * A wheel column can take many taps to settle: a tap that lands while the column still glides
+ * to the day of the tap before is dropped. Taps are spaced a second apart and tried for longer.
+ */
+const WHEEL_WAIT = { timeout: 45_000, interval: 1_000 };
 
 const flow = flowSetup();
 
@@ -88,7 +93,7 @@ async function chooseDay(page: Page, day: Day): Promise<void> {
       .poll(async () => {
         await option.click();
         return columnValue();
-      }, { ...WAIT, interval: 500 })
+      }, WHEEL_WAIT)
       .toBe(value);
   }
 }
