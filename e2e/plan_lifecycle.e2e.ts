@@ -16,9 +16,9 @@ const PLATE = '新A12345';
 const WAIT = { timeout: 20_000 };
 /**
  * A wheel column can take many taps to settle: a tap that lands while the column still glides
- * to the day of the tap before is dropped. Taps are spaced a second apart and tried for longer.
+ * to the day of the tap before is dropped. Taps are spaced a second apart and tried for up to 90 s (the flow may take 120 s in all).
  */
-const WHEEL_WAIT = { timeout: 45_000, interval: 1_000 };
+const WHEEL_WAIT = { timeout: 90_000, interval: 1_000 };
 
 const flow = flowSetup();
 
