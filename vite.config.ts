@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
+import { fontSubsets } from './scripts/font_subsets.ts';
 import { offlineApp } from './scripts/offline_app.ts';
 import { preloadUiStart } from './scripts/preload_ui_start.ts';
 import { ionicReactChunks } from './scripts/vite_ionic_chunks.ts';
@@ -76,6 +77,7 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy(apiOrigin),
       preloadUiStart('/src/app/ui_start.tsx'),
       ionicReactChunks(SCREEN_CHUNK_IONIC),
+      fontSubsets(),
       offlineApp(),
     ],
     define: {

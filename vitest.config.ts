@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fontSubsets } from './scripts/font_subsets.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), fontSubsets()],
   define: { __DRIVER_API_ORIGIN__: JSON.stringify('https://localhost:8443') },
   test: {
     // expect.poll returns as soon as its value is right; on a busy machine a right value can

@@ -24,10 +24,9 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestTransform } from 'workbox-build';
 import { spansHoldAny, unicodeRangeSpans } from '../src/ui/unicode_range.ts';
+import { installedFaces } from './font_subsets.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-/** The font's subsets: file stem to unicode-range (what src/ui/noto_sans_sc.ts adds). */
-const FONT_SUBSETS = path.join(ROOT, 'src/ui/noto_sans_sc_subsets.json');
 const TEXT_SOURCES = [path.join(ROOT, 'src'), path.join(ROOT, 'index.html')];
 
 function sourceFiles(entry: string): string[] {
@@ -78,7 +77,9 @@ export function keepFontSubsets(wanted: Set<string>): ManifestTransform {
 }
 
 export function offlineApp(): Plugin[] {
-  const wanted = fontSubsetsFor(JSON.parse(readFileSync(FONT_SUBSETS, 'utf8')) as Record<string, string>, appCodePoints());
+  // The font's subsets: file stem to unicode-range (what src/ui/noto_sans_sc.ts adds).
+  const subsets = Object.fromEntries(installedFaces().map((face) => [face.stem, face.range]));
+  const wanted = fontSubsetsFor(subsets, appCodePoints());
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,

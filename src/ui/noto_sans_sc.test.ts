@@ -1,27 +1,24 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import SUBSET_RANGES from './noto_sans_sc_subsets.json';
+import { installedFaces } from '../../scripts/font_subsets';
 import { NOTO_SANS_SC_WEIGHTS, addNotoSansSC, notoSansSCSubsets, type FontHost } from './noto_sans_sc';
+import { joinedSpans, unicodeRangeSpans } from './unicode_range';
 
-const PACKAGE_CSS = path.resolve(import.meta.dirname, '../../node_modules/@fontsource-variable/noto-sans-sc/index.css');
+const FACES = installedFaces();
 
 describe('the subsets', () => {
-  it('mirror the installed package: same files, same ranges, one variable face each', () => {
-    const faces = [...readFileSync(PACKAGE_CSS, 'utf8').matchAll(/@font-face\s*{([^}]*)}/g)].map(([, body]) => ({
-      family: /font-family:\s*'([^']+)'/.exec(body)?.[1],
-      weight: /font-weight:\s*([^;]+);/.exec(body)?.[1],
-      stem: /src:\s*url\(\.\/files\/([^)]+)\.woff2\)/.exec(body)?.[1],
-      range: /unicode-range:\s*([^;]+);/.exec(body)?.[1].trim(),
-    }));
-    expect(new Set(faces.map((f) => `${f.family} ${f.weight}`))).toEqual(new Set(['Noto Sans SC Variable 100 900']));
-    expect(Object.fromEntries(faces.map((f) => [f.stem, f.range]))).toEqual(SUBSET_RANGES);
+  it('are the installed package\'s: same files in its order, same code points, one variable face each', () => {
+    expect(new Set(FACES.map((f) => `${f.family} ${f.weight}`))).toEqual(new Set(['Noto Sans SC Variable 100 900']));
+    const subsets = notoSansSCSubsets();
+    expect(subsets.map((s) => s.stem)).toEqual(FACES.map((f) => f.stem));
+    subsets.forEach((subset, i) => {
+      const spans = joinedSpans(unicodeRangeSpans(FACES[i].range));
+      expect(subset.spans).toEqual(spans);
+      expect(joinedSpans(unicodeRangeSpans(subset.range))).toEqual(spans);
+    });
   });
 
   it('each have their file in the build', () => {
-    const subsets = notoSansSCSubsets();
-    expect(subsets.map((s) => s.stem)).toEqual(Object.keys(SUBSET_RANGES));
-    for (const { stem, url } of subsets) expect(url).toContain(`${stem}.woff2`);
+    for (const { stem, url } of notoSansSCSubsets()) expect(url).toContain(`${stem}.woff2`);
   });
 });
 
@@ -30,7 +27,7 @@ interface FakeFace {
   descriptors: FontFaceDescriptors;
 }
 
-const TOTAL_FACES = 2 * Object.keys(SUBSET_RANGES).length;
+const TOTAL_FACES = 2 * FACES.length;
 
 /**
  * A font host that records what is made, fetched and added; fetches wait until `settle` is
@@ -80,7 +77,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
  */
 function expectAllAddedInOrder(added: FakeFace[], made: FakeFace[], stemOf: (face: FakeFace) => string | undefined) {
   expect(new Set(added)).toEqual(new Set(made));
-  expect(added.map(stemOf)).toEqual(Object.keys(SUBSET_RANGES).flatMap((stem) => [stem, stem]));
+  expect(added.map(stemOf)).toEqual(FACES.map((f) => f.stem).flatMap((stem) => [stem, stem]));
 }
 
 /** Until the condition holds (the work is spread over several tasks). */
@@ -96,7 +93,7 @@ describe('addNotoSansSC', () => {
     expect(new Set(made.map((f) => f.descriptors.weight))).toEqual(new Set(NOTO_SANS_SC_WEIGHTS));
     const latin = made.filter((f) => stemOf(f) === 'noto-sans-sc-latin-wght-normal');
     expect(latin.map((f) => f.descriptors)).toEqual(
-      ['400 500', '700'].map((weight) => ({ weight, style: 'normal', display: 'swap', unicodeRange: (SUBSET_RANGES as Record<string, string>)['noto-sans-sc-latin-wght-normal'] })),
+      ['400 500', '700'].map((weight) => ({ weight, style: 'normal', display: 'swap', unicodeRange: notoSansSCSubsets().find((s) => s.stem === 'noto-sans-sc-latin-wght-normal')?.range })),
     );
     for (const face of made) expect(face.source).toMatch(/^url\(".+\.woff2"\) format\("woff2"\)$/);
   });

@@ -10,11 +10,11 @@
  * rules: the subsets that the page's text needs are loaded first, and then every face is
  * added at once, so the text is laid out anew once, in its final font, instead of once for
  * the new faces and again for every file as it arrives (each a long task on a slow phone).
- * The ranges come from noto_sans_sc_subsets.json, which mirrors the package's own style
- * sheet (its test compares them).
+ * The subsets and their ranges come from the package's own style sheet, read by the build
+ * (scripts/font_subsets.ts).
  */
-import SUBSET_RANGES from './noto_sans_sc_subsets.json';
-import { codePointsOf, spansHoldAny, unicodeRangeSpans } from './unicode_range';
+import PACKED_SUBSETS from 'virtual:noto-sans-sc-subsets';
+import { codePointsOf, rangeOfSpans, spansHoldAny, unpackSpans } from './unicode_range';
 
 export const NOTO_SANS_SC_FAMILY = 'NotoSansSC';
 
@@ -26,9 +26,10 @@ export const NOTO_SANS_SC_FAMILY = 'NotoSansSC';
  */
 export const NOTO_SANS_SC_WEIGHTS = ['400 500', '700'] as const;
 
-// The subsets' files, emitted by the build with hashed names (node_modules is globbed only
-// when the glob is exhaustive).
-const FILES = import.meta.glob<string>('../../node_modules/@fontsource-variable/noto-sans-sc/files/*.woff2', {
+// The subsets' files, emitted by the build with hashed names, keyed "./noto-sans-sc-4-wght-normal.woff2"
+// (node_modules is globbed only when the glob is exhaustive).
+const FILES = import.meta.glob<string>('./*.woff2', {
+  base: '../../node_modules/@fontsource-variable/noto-sans-sc/files/',
   query: '?url',
   import: 'default',
   eager: true,
@@ -42,14 +43,18 @@ export interface FontSubset {
   readonly url: string;
   /** The CSS unicode-range of the subset. */
   readonly range: string;
+  /** The code points of the range, as spans [first, last]. */
+  readonly spans: readonly [number, number][];
 }
 
 /** Every subset of the font with its file; a subset whose file is missing is left out. */
 export function notoSansSCSubsets(): FontSubset[] {
-  const urls = new Map(Object.entries(FILES).map(([file, url]) => [file.slice(file.lastIndexOf('/') + 1, -'.woff2'.length), url]));
-  return Object.entries(SUBSET_RANGES as Record<string, string>).flatMap(([stem, range]) => {
+  const urls = new Map(Object.entries(FILES).map(([file, url]) => [file.slice('./'.length, -'.woff2'.length), url]));
+  return PACKED_SUBSETS.flatMap(([stem, packed]) => {
     const url = urls.get(stem);
-    return url === undefined ? [] : [{ stem, url, range }];
+    if (url === undefined) return [];
+    const spans = unpackSpans(packed);
+    return [{ stem, url, range: rangeOfSpans(spans), spans }];
   });
 }
 
@@ -120,8 +125,7 @@ export async function addNotoSansSC<Face>(
   for (let i = subsets.length - 1; i >= 0; i -= 1) {
     let needed = false;
     if (left.size > 0) {
-      const spans = unicodeRangeSpans(subsets[i].range);
-      const held = [...left].filter((point) => spansHoldAny(spans, [point]));
+      const held = [...left].filter((point) => spansHoldAny(subsets[i].spans, [point]));
       for (const point of held) left.delete(point);
       needed = held.length > 0;
     }
