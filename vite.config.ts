@@ -64,13 +64,29 @@ function buildTargets(targets: { ios: string; androidWebView: number }): string[
   return ['es2022', `ios${targets.ios}`, `safari${targets.ios}`, `chrome${targets.androidWebView}`];
 }
 
+/**
+ * The native projects' build (`vite build --mode native`, npm run native:sync) leaves out the
+ * installable web app: the service worker, its manifest and icons, and their links in
+ * index.html. Inside the shells no worker is registered and the stores' icons are the
+ * projects' own, so those files would only take room in the app.
+ */
+function withoutInstallableWebApp(): Plugin {
+  return {
+    name: 'driver-native-page',
+    apply: 'build',
+    transformIndexHtml: (html) => html.replace(/^\s*<link rel="(?:manifest|apple-touch-icon|icon)"[^>]*>\n/gm, ''),
+  };
+}
+
 // The app is served over HTTPS in development so that it runs under the same
 // secure-context rules (WebCrypto, IndexedDB) as in the native shell.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), ['VITE_', 'DRIVER_API_']);
   const apiOrigin = checkedOrigin(env.VITE_DRIVER_API_ORIGIN ?? 'https://localhost:8443');
+  const nativeApp = mode === 'native';
   return {
     base: './',
+    publicDir: nativeApp ? false : 'public',
     plugins: [
       react(),
       basicSsl(),
@@ -78,7 +94,7 @@ export default defineConfig(({ mode }) => {
       preloadUiStart('/src/app/ui_start.tsx'),
       ionicReactChunks(SCREEN_CHUNK_IONIC),
       fontSubsets(),
-      offlineApp(),
+      ...(nativeApp ? [withoutInstallableWebApp()] : offlineApp()),
     ],
     define: {
       __DRIVER_API_ORIGIN__: JSON.stringify(apiOrigin),

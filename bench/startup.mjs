@@ -129,14 +129,26 @@ createRoot(document.getElementById('root')).render(h('main', null, 'blank'));
 }
 
 /** A build with the app's own configuration (`root` holds a vite.config.ts). */
-async function buildWith(root, outDir) {
+async function buildWith(root, outDir, mode = 'production') {
   await build({
     configFile: path.join(root, 'vite.config.ts'),
     root,
-    mode: 'production',
+    mode,
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
+}
+
+/**
+ * The folder that the app's native projects ship: the build that its `npm run native:sync`
+ * makes, which is the production build unless that passes `--mode native`.
+ */
+async function nativeFolder(b) {
+  const sync = JSON.parse(readFileSync(path.join(b.src, 'package.json'), 'utf8')).scripts?.['native:sync'] ?? '';
+  if (!/--mode native\b/.test(sync)) return b.out;
+  const out = `${b.out}-native`;
+  await buildWith(b.src, out, 'native');
+  return out;
 }
 
 /** A build with the configuration a new Ionic React starter project has. */
@@ -469,6 +481,7 @@ async function main() {
     process.env.VITE_DRIVER_API_ORIGIN = api.origin;
     try {
       for (const b of builds) await (b.app ? buildWith(b.src, b.out) : buildDefault(b.src, b.out));
+      for (const b of builds) b.shipped = b.app ? await nativeFolder(b) : b.out;
     } finally {
       if (previousOrigin === undefined) delete process.env.VITE_DRIVER_API_ORIGIN;
       else process.env.VITE_DRIVER_API_ORIGIN = previousOrigin;
@@ -481,7 +494,7 @@ async function main() {
     });
     console.log(`measuring ${RUNS} cold starts of each…`);
     const figures = await coldStarts(browser, builds);
-    figures.forEach((f, i) => (f.folder = folderSize(builds[i].out)));
+    figures.forEach((f, i) => (f.folder = folderSize(builds[i].shipped)));
     const signedIn = await signedInStarts(browser, appBuilds.map((b) => b.server.origin));
     report(builds, figures, signedIn);
   } finally {

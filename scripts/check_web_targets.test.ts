@@ -1,6 +1,8 @@
-// The built app runs on the oldest systems the native projects allow, as es-check reads them.
+// The folder the native projects ship (npm run native:sync builds it): it runs on the oldest
+// systems the projects allow, as es-check reads them, and holds the app without the
+// installable web app's files.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,11 +11,11 @@ import { browserslistQuery, checkBuiltJs, webTargets } from './check_web_targets
 const work = mkdtempSync(path.join(tmpdir(), 'driver-web-targets-'));
 
 beforeAll(async () => {
-  // The production build, as the native projects ship it.
+  // The build as the native projects ship it.
   await new Promise<void>((resolve, reject) => {
     execFile(
       process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--outDir', path.join(work, 'dist'), '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+      ['node_modules/vite/bin/vite.js', 'build', '--mode', 'native', '--outDir', path.join(work, 'dist'), '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
       { env: { ...process.env, NODE_ENV: 'production' }, timeout: 300_000 },
       (error, _stdout, stderr) => (error ? reject(new Error(`vite build failed: ${stderr}`)) : resolve()),
     );
@@ -47,5 +49,24 @@ describe('the built JavaScript on the oldest systems', { timeout: 400_000 }, () 
     expect(oldest.ok).toBe(false);
     expect(oldest.report).toContain(feature);
     expect((await checkBuiltJs(dir, { ios: '16.4', androidWebView: 94 })).ok).toBe(true);
+  });
+});
+
+describe('the folder the native projects ship', () => {
+  const folder = path.join(work, 'dist');
+
+  it('leaves out the service worker, the web app manifest and its icons, and their links', () => {
+    const html = readFileSync(path.join(folder, 'index.html'), 'utf8');
+    expect(html).not.toMatch(/rel="(manifest|icon|apple-touch-icon)"/);
+    expect(readdirSync(folder).sort()).toEqual(['assets', 'index.html']);
+    expect(readdirSync(path.join(folder, 'assets')).filter((name) => /^workbox-|\.(png|ico|webmanifest)$/.test(name))).toEqual([]);
+  });
+
+  it('still holds the page, its scripts and the font', () => {
+    const html = readFileSync(path.join(folder, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script type="module" crossorigin src="\.\/([^"]+)"/g)].map(([, file]) => file);
+    expect(scripts).toHaveLength(1);
+    for (const file of scripts) expect(existsSync(path.join(folder, file))).toBe(true);
+    expect(readdirSync(path.join(folder, 'assets')).filter((name) => name.endsWith('.woff2'))).toHaveLength(101);
   });
 });
