@@ -3,7 +3,7 @@
 // unicode-range of the characters in that file.
 //
 // The page gets them from the module "virtual:noto-sans-sc-subsets" (this file's Vite
-// plugin), in the sheet's order, each range packed to a fifth of its text
+// plugin), in the sheet's order, each range packed to about a quarter of its text
 // (src/ui/unicode_range.ts, packSpans): the ranges are 77 kB of text, shipped in the
 // native app. The build's precache choice (offline_app.ts) reads the same faces.
 import { readFileSync } from 'node:fs';

@@ -46,7 +46,7 @@ export function joinedSpans(spans: readonly (readonly [number, number])[]): [num
 }
 
 /**
- * Spans as a short text (a fifth the length of their unicode-range value), for shipping
+ * Spans as a short text (about a quarter the length of their unicode-range value), for shipping
  * many of them: per span of the joined spans, the code points skipped since the previous
  * span and the span's length less one, each a number of 5-bit letters, lowest bits first.
  */
