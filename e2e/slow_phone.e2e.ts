@@ -129,6 +129,18 @@ describe('the built first screen', () => {
       await context.close();
     }
   });
+
+  it('links its page icon as a bitmap only, which the start does not decode on the main thread', async () => {
+    const context = await phoneContext(flow.browser, 'light');
+    try {
+      const page = await (await context.request.get(`${appOrigin()}/`)).text();
+      const icons = [...page.matchAll(/<link rel="icon"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+      expect(icons).toEqual(['./favicon.ico']);
+      expect((await context.request.get(`${appOrigin()}/favicon.ico`)).ok()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('a screen whose code cannot be fetched', () => {

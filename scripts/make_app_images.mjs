@@ -3,7 +3,7 @@
 // in white on the accent blue, composed as SVG (assets/logo.svg) and exported
 // with sharp; then generates every icon and splash of both native projects
 // from it with @capacitor/assets (offline), and the web app's icons under
-// public/ (manifest icons, the home-screen icon, favicon.svg and favicon.ico).
+// public/ (manifest icons, the home-screen icon and favicon.ico).
 // The generated images are committed.
 //
 //   node scripts/make_app_images.mjs
@@ -47,7 +47,6 @@ const png = (size) => sharp(Buffer.from(svg)).resize(size, size).png({ compressi
 const webIcons = { 'icon-192.png': 192, 'icon-512.png': 512, 'icon-maskable-512.png': 512, 'apple-touch-icon-180.png': 180 };
 mkdirSync(path.join(root, 'public/icons'), { recursive: true });
 for (const [name, size] of Object.entries(webIcons)) writeFileSync(path.join(root, 'public/icons', name), await png(size));
-writeFileSync(path.join(root, 'public/favicon.svg'), svg);
 
 // favicon.ico for anything that asks for it: a 6-byte header, a 16-byte entry per image, then PNG images.
 const icoSizes = [16, 32, 48];
