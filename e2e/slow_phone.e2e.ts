@@ -27,6 +27,24 @@ const flow = flowSetup({ demoPassword: DEMO_PASSWORD });
 const slot = (page: Page, index: number) => page.getByTestId(`shell-slot-${index}`);
 
 /**
+ * The count once it has stayed the same for `quietMs`. A request the page has made can reach
+ * the test's route handler some time later on a loaded machine, so a count read the moment a
+ * screen changes may still grow.
+ */
+async function settledCount(count: () => number, quietMs = 1500): Promise<number> {
+  let last = count();
+  let since = Date.now();
+  while (Date.now() - since < quietMs) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (count() !== last) {
+      last = count();
+      since = Date.now();
+    }
+  }
+  return last;
+}
+
+/**
  * A new page of the context, slowed down before anything of the app has run, whose UI chunk
  * is held until the restore's answers (the account's trip feed, its last request) have come.
  */
@@ -162,14 +180,14 @@ describe('a screen whose code cannot be fetched', () => {
       await failure.waitFor();
       // The background prefetch and the slot's mount may each have tried once, and the first try
       // of a chunk also fetches it for its module preload; nothing tries again by itself.
-      const first = fetches;
+      const first = await settledCount(() => fetches);
       expect(first).toBeGreaterThanOrEqual(1);
       expect(first).toBeLessThanOrEqual(4);
 
       await slot(page, 1).getByTestId('shell-slot-retry').click();
-      await expect.poll(() => fetches).toBe(first + 1);
+      await expect.poll(() => fetches).toBeGreaterThan(first);
       await failure.waitFor();
-      expect(fetches).toBe(first + 1);
+      expect(await settledCount(() => fetches)).toBe(first + 1);
 
       broken = false;
       await slot(page, 1).getByTestId('shell-slot-retry').click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdPrefetch, whenQuiet } from './lazy_pages';
+import { holdPrefetch, lazyScreen, whenQuiet } from './lazy_pages';
 
 const settledWithin = (promise: Promise<unknown>, ms: number) =>
   Promise.race([promise.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), ms))]);
@@ -16,5 +16,41 @@ describe('whenQuiet', () => {
     second();
     expect(await settledWithin(quiet, 1000)).toBe(true);
     expect(await settledWithin(whenQuiet(), 1000)).toBe(true);
+  });
+});
+
+describe('lazyScreen', () => {
+  const screenWith = (outcomes: boolean[]) => {
+    let calls = 0;
+    const screen = lazyScreen(() => {
+      const ok = outcomes[calls] ?? true;
+      calls += 1;
+      return ok ? Promise.resolve(() => null) : Promise.reject(new Error('chunk not fetched'));
+    });
+    return { screen, calls: () => calls };
+  };
+
+  it('prefetches a chunk nobody has asked for, once', async () => {
+    const { screen, calls } = screenWith([true]);
+    await screen.prefetch();
+    await screen.prefetch();
+    await screen.load();
+    expect(calls()).toBe(1);
+  });
+
+  it('leaves a chunk that failed for its screen to the screen: only a new load fetches it again', async () => {
+    const { screen, calls } = screenWith([false, true]);
+    await expect(screen.load()).rejects.toThrow('chunk not fetched');
+    await screen.prefetch();
+    expect(calls()).toBe(1);
+    await screen.load();
+    expect(calls()).toBe(2);
+  });
+
+  it('lets the screen fetch a chunk whose prefetch failed', async () => {
+    const { screen, calls } = screenWith([false, true]);
+    await expect(screen.prefetch()).rejects.toThrow('chunk not fetched');
+    await screen.load();
+    expect(calls()).toBe(2);
   });
 });

@@ -15,6 +15,11 @@ interface Screen<P> {
   readonly Component: ComponentType<P>;
   /** Fetches and runs the chunk; a failed attempt may be retried. */
   readonly load: () => Promise<unknown>;
+  /**
+   * Loads the chunk unless it has been asked for already. A screen whose chunk failed while
+   * it was shown waits for its "重试": the background loading does not try it again.
+   */
+  readonly prefetch: () => Promise<unknown>;
 }
 
 /** For each screen whose chunk failed while it was shown: give it a fresh lazy component. */
@@ -45,14 +50,19 @@ export function retryFailedScreens(): void {
 export function lazyScreen<P extends object>(importer: () => Promise<ComponentType<P>>): Screen<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
-  const load = () =>
-    (pending ??= importer().then(
+  // Whether the chunk has been asked for, by the screen or by the background loading.
+  let asked = false;
+  const load = () => {
+    asked = true;
+    pending ??= importer().then(
       (component) => (loaded = component),
       (error: unknown) => {
         pending = undefined;
         throw error;
       },
-    ));
+    );
+    return pending;
+  };
   const makeLazy = () =>
     lazy(() =>
       load().then(
@@ -69,7 +79,8 @@ export function lazyScreen<P extends object>(importer: () => Promise<ComponentTy
     const [type] = useState<ComponentType<P>>(() => loaded ?? Lazy);
     return createElement(type, props);
   }
-  return { Component: LazyScreen, load };
+  const prefetch = () => (asked ? (pending ?? Promise.resolve()) : load());
+  return { Component: LazyScreen, load, prefetch };
 }
 
 // In the order a driver meets them: the home tab first, then the other tabs
@@ -138,13 +149,14 @@ export async function whenQuiet(): Promise<void> {
 
 /**
  * Loads every screen's chunk, one per idle moment, once per page. A chunk that
- * fails to load is left for its screen to load (and retry) when opened.
+ * fails to load is left for its screen to load (and retry) when opened; one that a
+ * shown screen has asked for already is not asked for again.
  */
 export function prefetchScreens(): Promise<void> {
   prefetching ??= (async () => {
-    for (const { load } of screens) {
+    for (const { prefetch } of screens) {
       await whenQuiet();
-      await load().catch(() => undefined);
+      await prefetch().catch(() => undefined);
     }
   })();
   return prefetching;
