@@ -15,10 +15,10 @@ import { APP_FONT_FAMILY } from '../../ui/app_theme';
 import { useRootBackBlock, useRootNav } from '../../ui/root_nav';
 import { useMounted } from '../../ui/use_mounted';
 import { AppSpinner, AppSvgAsset } from '../../ui/widgets/app_components';
-import chevronRightUrl from './assets/chevron_right.svg?url';
-import personBadgePlusUrl from './assets/person_badge_plus.svg?url';
-import personCropCircleUrl from './assets/person_crop_circle.svg?url';
-import truckBoxFillUrl from './assets/truck_box_fill.svg?url';
+import chevronRightSvg from './assets/chevron_right.svg?raw';
+import personBadgePlusSvg from './assets/person_badge_plus.svg?raw';
+import personCropCircleSvg from './assets/person_crop_circle.svg?raw';
+import truckBoxFillSvg from './assets/truck_box_fill.svg?raw';
 
 /** The registration dialog's chunk (fetched once; a failed fetch is tried again by the next registration). */
 let registeredAlert: Promise<ComponentType<{ onEnter: () => void }>> | undefined;
@@ -170,7 +170,7 @@ export function AuthFlow({ repository, onAuthenticated }: AuthFlowProps) {
       >
         <h1 style={text(34, AuthColors.primaryText, 700, 1.2)}>溪衡司机端</h1>
         <section style={{ ...panel, padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <AppSvgAsset src={truckBoxFillUrl} size={64} color={AuthColors.accent} label="货运卡车" />
+          <AppSvgAsset svg={truckBoxFillSvg} size={64} color={AuthColors.accent} label="货运卡车" />
           <p style={text(22, AuthColors.primaryText, 700, 1.25)}>每一程，都有着落</p>
           <p style={text(15, AuthColors.secondaryText, 400, 1.5)}>
             查看运输任务，掌握装卸进度。
@@ -181,14 +181,14 @@ export function AuthFlow({ repository, onAuthenticated }: AuthFlowProps) {
         <section style={{ ...panel, overflow: 'hidden' }}>
           <WelcomeAction
             label="登录"
-            icon={personCropCircleUrl}
+            icon={personCropCircleSvg}
             testId="auth-open-login"
             onClick={() => open(AuthPurpose.login)}
           />
           <div style={{ height: 0.5, marginLeft: 16 + 28 + 14, background: AuthColors.separator }} />
           <WelcomeAction
             label="注册账号"
-            icon={personBadgePlusUrl}
+            icon={personBadgePlusSvg}
             testId="auth-open-register"
             onClick={() => open(AuthPurpose.register)}
           />
@@ -207,9 +207,9 @@ function WelcomeAction({ label, icon, testId, onClick }: { label: string; icon: 
       onClick={onClick}
       style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', minHeight: 56, padding: '0 16px' }}
     >
-      <AppSvgAsset src={icon} size={28} color={AuthColors.accent} />
+      <AppSvgAsset svg={icon} size={28} color={AuthColors.accent} />
       <span style={{ ...text(17, AuthColors.primaryText), flex: 1, textAlign: 'left' }}>{label}</span>
-      <AppSvgAsset src={chevronRightUrl} size={14} color={AuthColors.tertiaryText} />
+      <AppSvgAsset svg={chevronRightSvg} size={14} color={AuthColors.tertiaryText} />
     </button>
   );
 }
@@ -384,7 +384,7 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
               onClick={back}
               style={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: submitting ? 0.4 : 1 }}
             >
-              <AppSvgAsset src={chevronRightUrl} size={20} color={AuthColors.accent} rotate={180} />
+              <AppSvgAsset svg={chevronRightSvg} size={20} color={AuthColors.accent} rotate={180} />
             </button>
           </div>
           <IonTitle style={text(17, AuthColors.primaryText, 500)}>{texts.navigationTitle}</IonTitle>

@@ -3,11 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverAccount, DriverError, DriverErrorKind, DriverPermission } from '../../domain/driver_models';
-import clockIcon from './assets/clock.svg?url';
-import enabledIcon from './assets/permission_enabled.svg?url';
-import suspendedIcon from './assets/permission_suspended.svg?url';
+import clockIcon from './assets/clock.svg?raw';
+import enabledIcon from './assets/permission_enabled.svg?raw';
+import suspendedIcon from './assets/permission_suspended.svg?raw';
 import { PermissionPage } from './permission_page';
 import { deferred } from '../../test/deferred';
+import { drawnShapes, shapesOf } from '../../test/svg_markup';
 
 const awaiting = new DriverAccount('id-1', '王师傅', DriverPermission.awaiting);
 
@@ -37,7 +38,7 @@ describe('the status line', () => {
       const { view } = renderPage(() => Promise.resolve(awaiting), new DriverAccount('id-1', '王师傅', permission));
       const colour = status().style.color;
       expect(colour).not.toBe('');
-      expect(statusIcon().style.backgroundColor).toBe(colour);
+      expect(statusIcon().style.color).toBe(colour);
       view.unmount();
       return colour;
     });
@@ -53,7 +54,7 @@ describe('PermissionPage', () => {
     expect(screen.getByText(/权限由后台管理员人工管理/)).toBeInTheDocument();
     expect(screen.getByText('请在安全停车后操作。')).toBeInTheDocument();
     expect(refreshButton()).toHaveTextContent('刷新权限状态');
-    expect(statusIcon().style.maskImage).toContain(clockIcon);
+    expect(drawnShapes(statusIcon())).toBe(shapesOf(clockIcon));
     expect(repository.refreshAccount).not.toHaveBeenCalled();
   });
 
@@ -66,8 +67,8 @@ describe('PermissionPage', () => {
     await userEvent.click(refreshButton());
     expect(status()).toHaveTextContent(line);
     expect(status().style.color).toBe(color);
-    expect(statusIcon().style.maskImage).toContain(icon);
-    expect(statusIcon().style.backgroundColor).toBe(color);
+    expect(drawnShapes(statusIcon())).toBe(shapesOf(icon));
+    expect(statusIcon().style.color).toBe(color);
     expect(screen.getByText(explanation)).toBeInTheDocument();
     expect(onAccountChanged).toHaveBeenCalledExactlyOnceWith(fresh);
     expect(refreshButton()).toHaveTextContent('刷新权限状态');

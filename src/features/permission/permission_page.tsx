@@ -20,9 +20,9 @@ import {
   profileBackground,
   profileSecondary,
 } from '../profile/profile_widgets';
-import clockIcon from './assets/clock.svg?url';
-import enabledIcon from './assets/permission_enabled.svg?url';
-import suspendedIcon from './assets/permission_suspended.svg?url';
+import clockIcon from './assets/clock.svg?raw';
+import enabledIcon from './assets/permission_enabled.svg?raw';
+import suspendedIcon from './assets/permission_suspended.svg?raw';
 import { useHandedValue } from '../../ui/use_handed_value';
 
 const REFRESH_FALLBACK = '暂时无法刷新权限，请重试。';
@@ -141,7 +141,7 @@ export function PermissionPage({ repository, account, onAccountChanged, onBack }
           <ProfileSectionTitle text="司机权限" />
           <ProfileCard minHeight={58}>
             <div style={styles.statusRow}>
-              <AppSvgAsset src={look.icon} size={27} color={color} style={{ flex: 'none' }} />
+              <AppSvgAsset svg={look.icon} size={27} color={color} style={{ flex: 'none' }} />
               <span data-testid="permission-status" style={{ ...styles.status, color }}>
                 {look.status}
               </span>

@@ -20,8 +20,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AppSvgAsset } from '../../ui/widgets/app_components';
 import { APP_FONT_FAMILY, SystemColor } from '../../ui/app_theme';
 import { useRootNav } from '../../ui/root_nav';
-import chevronRightUrl from './assets/chevron_right.svg?url';
-import backChevronUrl from '../permission/assets/back_chevron.svg?url';
+import chevronRightSvg from './assets/chevron_right.svg?raw';
+import backChevronSvg from '../permission/assets/back_chevron.svg?raw';
 
 /** The secondary grouped background: card fill of the profile area. */
 export function profileSurface(): string {
@@ -117,7 +117,7 @@ export function ProfileNavigationRow({ label, onClick, color, minHeight = 0, tes
       }}
     >
       <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{label}</span>
-      <AppSvgAsset src={chevronRightUrl} size={15} color={profileSecondary()} />
+      <AppSvgAsset svg={chevronRightSvg} size={15} color={profileSecondary()} />
     </button>
   );
 }
@@ -154,7 +154,7 @@ export function ProfilePageHeader({ title, onBack }: ProfilePageHeaderProps) {
           justifyContent: 'center',
         }}
       >
-        <AppSvgAsset src={backChevronUrl} size={19} color={SystemColor.label} rotate={180} />
+        <AppSvgAsset svg={backChevronSvg} size={19} color={SystemColor.label} rotate={180} />
       </button>
       <h1
         style={{

@@ -11,7 +11,7 @@ import { APP_FONT_FAMILY, SystemColor } from '../../ui/app_theme';
 import { useRootNav } from '../../ui/root_nav';
 import { useMounted } from '../../ui/use_mounted';
 import { AppPrimaryButton, AppSpinner, AppSvgAsset, AppSvgIcon } from '../../ui/widgets/app_components';
-import chevronRightUrl from '../profile/assets/chevron_right.svg?url';
+import chevronRightSvg from '../profile/assets/chevron_right.svg?raw';
 import {
   ProfileCard,
   ProfileError,
@@ -200,7 +200,7 @@ export function VehiclePage({ repository, onBack, onLoggedOut }: VehiclePageProp
                 {vehicle.vehicleType + ' · 核定载重 ' + tonsText(vehicle.ratedTons) + ' 吨'}
               </span>
             </span>
-            <AppSvgAsset src={chevronRightUrl} size={15} color={secondary} style={{ flex: 'none' }} />
+            <AppSvgAsset svg={chevronRightSvg} size={15} color={secondary} style={{ flex: 'none' }} />
           </button>
         ))}
         <AppPrimaryButton label="添加车辆" onClick={() => void openEditor()} testId="vehicle-add" />

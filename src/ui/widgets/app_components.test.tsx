@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ProfilePageHeader } from '../../features/profile/profile_widgets';
 import { AppPalette } from '../app_theme';
 import { RootNavProvider, useRootNav, type RootNav } from '../root_nav';
-import { AppInlineError, AppPrimaryButton, AppSvgIcon, appIconUrl } from './app_components';
+import { drawnShapes, shapesOf } from '../../test/svg_markup';
+import { AppInlineError, AppPrimaryButton, AppSvgIcon, appIconSvg } from './app_components';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
@@ -37,25 +38,38 @@ describe('AppPrimaryButton', () => {
 });
 
 describe('AppSvgIcon', () => {
-  it('is announced only with a label, and draws the named asset', () => {
-    render(
+  it('is announced only with a label, and draws the named asset in its colour', () => {
+    const { container } = render(
       <>
         <AppSvgIcon name="house" size={26} color="red" label="首页图标" />
-        <AppSvgIcon name="shippingbox" size={26} color="red" />
+        <AppSvgIcon name="shippingbox" size={26} color="blue" />
       </>,
     );
     expect(screen.getAllByRole('img')).toHaveLength(1);
     const labelled = screen.getByRole('img', { name: '首页图标' });
-    expect(labelled.style.maskImage).toContain(appIconUrl('house'));
+    expect(drawnShapes(labelled)).toBe(shapesOf(appIconSvg('house')!));
+    expect(labelled.style.color).toBe('red');
+    // No text of its own, so that it adds nothing to the text of the row around it.
+    expect(labelled.textContent).toBe('');
+    const hidden = container.querySelector<HTMLElement>('[aria-hidden="true"]')!;
+    expect(drawnShapes(hidden)).toBe(shapesOf(appIconSvg('shippingbox')!));
+    expect(hidden.style.color).toBe('blue');
+  });
+
+  it('draws an empty square of the same size for an unknown name', () => {
+    const { container } = render(<AppSvgIcon name="constructor" size={26} color="red" />);
+    const icon = container.querySelector<HTMLElement>('.app-svg-icon')!;
+    expect(icon.childElementCount).toBe(0);
+    expect([icon.style.width, icon.style.height]).toEqual(['26px', '26px']);
   });
 
   it.each(['truck.box.fill', 'shippingbox', 'house', 'person.crop.circle', 'chevron.right', 'arrow.clockwise', 'exclamationmark.circle', 'car'])(
     'ships %s',
-    (name) => expect(appIconUrl(name)).toMatch(/svg/),
+    (name) => expect(appIconSvg(name)).toMatch(/^<svg [^>]*viewBox="0 0 24 24"/),
   );
 
   it('knows no icon outside assets/icons/', () => {
-    expect(appIconUrl('constructor')).toBeUndefined();
+    expect(appIconSvg('constructor')).toBeUndefined();
   });
 });
 

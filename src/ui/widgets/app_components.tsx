@@ -6,29 +6,29 @@
  *   <AppSectionHeading text="当前任务" />                   17 px medium heading, 16 px inset
  *   <AppSvgIcon name="house" size={26} color={AppColor.accent} />
  *       draws assets/icons/house.svg tinted; hidden from screen readers unless `label` is given
- *   <AppSvgAsset src={url} size={27} color={…} label?="…" rotate?={180} />
- *       the same for an SVG imported with `?url` (feature assets)
+ *   <AppSvgAsset svg={markup} size={27} color={…} label?="…" rotate?={180} />
+ *       the same for an SVG imported with `?raw` (feature assets)
  *   <AppPrimaryButton label="接单" onClick={run} busy={busy} testId="plan-accept" />
  *       no onClick (or busy) = disabled; busy shows a white spinner before the label
  *   <AppInlineError message={error} onRetry={reload} retryTestId?="orders-retry" />
  *
  * Icons under assets/icons/ are bundled by Vite through import.meta.glob, so a name is resolved
- * to a hashed URL at build time; an unknown name draws an empty square of the same size.
+ * to the file's markup at build time; an unknown name draws an empty square of the same size.
  */
 import { IonSpinner } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColor, AppType } from '../app_theme';
 
-const iconUrls: Record<string, string> = Object.fromEntries(
+const iconSvgs: Record<string, string> = Object.fromEntries(
   Object.entries(
-    import.meta.glob<string>('../../../assets/icons/*.svg', { query: '?url', import: 'default', eager: true }),
-  ).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1, -'.svg'.length), url]),
+    import.meta.glob<string>('../../../assets/icons/*.svg', { query: '?raw', import: 'default', eager: true }),
+  ).map(([path, svg]) => [path.slice(path.lastIndexOf('/') + 1, -'.svg'.length), svg]),
 );
 
-/** The bundled URL of the icon "assets/icons/" + name + ".svg", if the app ships it. */
-export function appIconUrl(name: string): string | undefined {
+/** The markup of the icon "assets/icons/" + name + ".svg", if the app ships it. */
+export function appIconSvg(name: string): string | undefined {
   // hasOwnProperty rather than Object.hasOwn, which the oldest supported WebViews lack (scripts/web_targets.json).
-  return Object.prototype.hasOwnProperty.call(iconUrls, name) ? iconUrls[name] : undefined;
+  return Object.prototype.hasOwnProperty.call(iconSvgs, name) ? iconSvgs[name] : undefined;
 }
 
 export interface AppCardProps {
@@ -64,10 +64,13 @@ export function AppSectionHeading({ text, color }: AppSectionHeadingProps) {
 }
 
 export interface AppSvgAssetProps {
-  /** URL of the SVG (from an `import … from './x.svg?url'` or `appIconUrl`). */
-  src: string | undefined;
+  /**
+   * Markup of one of the app's own SVG files (from an `import … from './x.svg?raw'` or
+   * `appIconSvg`); never text from outside the bundle, since it is inserted as it stands.
+   */
+  svg: string | undefined;
   size: number;
-  /** Every painted pixel of the SVG takes this colour (any CSS colour, e.g. AppColor.accent). */
+  /** Every shape of the SVG is filled with this colour (any CSS colour, e.g. AppColor.accent). */
   color: string;
   /** Spoken label; without one the picture is hidden from screen readers. */
   label?: string;
@@ -76,22 +79,27 @@ export interface AppSvgAssetProps {
   style?: CSSProperties;
 }
 
-/** A vector asset tinted with one colour (CSS mask of the SVG over a coloured box). */
-export function AppSvgAsset({ src, size, color, label, rotate, style }: AppSvgAssetProps) {
-  const mask = src ? `url("${src}")` : undefined;
+/**
+ * A vector asset tinted with one colour: the SVG drawn inline, its shapes filled with the
+ * current colour (app.css). Inline rather than as a CSS mask image, because the WebView makes a
+ * separate SVG document on the main thread for every mask image when it is first painted, about
+ * 10 ms each on a slow phone, right after each screen's first frame; inline shapes are drawn
+ * with the page.
+ */
+export function AppSvgAsset({ svg, size, color, label, rotate, style }: AppSvgAssetProps) {
   const look: CSSProperties = {
     width: size,
     height: size,
-    backgroundColor: mask ? color : 'transparent',
-    WebkitMaskImage: mask,
-    maskImage: mask,
+    color,
     transform: rotate ? `rotate(${rotate}deg)` : undefined,
     ...style,
   };
+  // Trimmed: the file's final line break would be a text node of the element (part of its text).
+  const picture = svg === undefined ? undefined : { __html: svg.trim() };
   return label ? (
-    <span className="app-svg-icon" role="img" aria-label={label} style={look} />
+    <span className="app-svg-icon" role="img" aria-label={label} style={look} dangerouslySetInnerHTML={picture} />
   ) : (
-    <span className="app-svg-icon" aria-hidden="true" style={look} />
+    <span className="app-svg-icon" aria-hidden="true" style={look} dangerouslySetInnerHTML={picture} />
   );
 }
 
@@ -106,7 +114,7 @@ export interface AppSvgIconProps {
 
 /** The named icon from assets/icons/, square, tinted with the colour. */
 export function AppSvgIcon({ name, size, color, label, style }: AppSvgIconProps) {
-  return <AppSvgAsset src={appIconUrl(name)} size={size} color={color} label={label} style={style} />;
+  return <AppSvgAsset svg={appIconSvg(name)} size={size} color={color} label={label} style={style} />;
 }
 
 export interface AppPrimaryButtonProps {
