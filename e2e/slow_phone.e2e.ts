@@ -159,6 +159,27 @@ describe('the built first screen', () => {
       await context.close();
     }
   });
+
+  it.each([
+    ['the welcome screen', () => phoneContext(flow.browser, 'light'), '[data-testid="auth-open-login"]'],
+    ['the home tab', signedInContext, '[data-testid="shell-slot-0"] [data-testid^="home-task-"]'],
+  ])('draws the icons of %s inline, fetching no picture (each would be decoded as a document of its own)', async (_screen, open, shown) => {
+    const context = await open();
+    try {
+      const page = await context.newPage();
+      const pictures: string[] = [];
+      page.on('request', (request) => {
+        const url = request.url();
+        if ((request.resourceType() === 'image' || /\.svg(\?|$)/.test(url)) && !url.endsWith('/favicon.ico')) pictures.push(url);
+      });
+      await page.goto(`${appOrigin()}/`);
+      await page.locator(shown).first().waitFor();
+      await expect.poll(() => page.locator('.app-svg-icon > svg').count()).toBeGreaterThanOrEqual(3);
+      expect(pictures).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('a screen whose code cannot be fetched', () => {
