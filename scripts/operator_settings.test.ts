@@ -18,14 +18,15 @@ const FILLED = {
 };
 
 describe('the operator settings', () => {
-  it.each([
-    ...Object.keys(FILLED).map((field) => [`without "${field}"`, { ...FILLED, [field]: undefined }, `"${field}" is missing`] as const),
+  const cases: [string, Record<string, unknown>, string][] = [
+    ...Object.keys(FILLED).map((field): [string, Record<string, unknown>, string] => [`without "${field}"`, { ...FILLED, [field]: undefined }, `"${field}" is missing`]),
     ['a blank name', { ...FILLED, operatorName: '  ' }, '"operatorName" must be a text that is not blank'],
     ['an http address', { ...FILLED, privacyPolicyUrl: 'http://wuliu.cn/privacy' }, '"privacyPolicyUrl" must be an https address'],
     ['a day that does not exist', { ...FILLED, effectiveDate: '2027-02-30' }, '"effectiveDate" must be a date written YYYY-MM-DD'],
     ['a version of 0', { ...FILLED, textsVersion: 0 }, '"textsVersion" must be a whole number from 1 up'],
     ['a version written as text', { ...FILLED, textsVersion: '2' }, '"textsVersion" must be a whole number from 1 up'],
-  ])('refuses settings %s, naming the field', (_, value, message) => {
+  ];
+  it.each(cases)('refuses settings %s, naming the field', (_, value, message) => {
     expect(() => checkOperatorSettings(JSON.parse(JSON.stringify(value)), 'config/operator.json')).toThrow(message);
   });
 
