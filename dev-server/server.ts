@@ -21,6 +21,7 @@ import { FaultInjector, MALFORMED_BODY, oversizedBody, type FaultSpec, type Reco
 import { readJsonBody, withinJsonBounds } from './json_body';
 import { LoginLimiter } from './login_limiter';
 import { accountRoutes } from './routes/accounts';
+import { accountDeletionRoutes } from './routes/account_deletion';
 import { planRoutes } from './routes/plans';
 import { testControlRoutes } from './routes/test_control';
 import { vehicleRoutes } from './routes/vehicles';
@@ -381,6 +382,7 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
   await app.register(
     (api, _opts, done) => {
       accountRoutes(ctx)(api);
+      accountDeletionRoutes(ctx)(api);
       planRoutes(ctx)(api);
       vehicleRoutes(ctx)(api);
       done();
