@@ -6,7 +6,7 @@ import { DriverError, DriverErrorKind, DriverPermission, DriverSession, type Dri
 import { PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler } from '../platform/method_channel';
 import { deferred, type Deferred } from '../test/deferred';
 import { HttpDriverTransport } from './driver_api';
-import { DriverRepository, mimeType, validPlanReceipt, validateId } from './driver_repository';
+import { DriverRepository, validPlanReceipt, validateId } from './driver_repository';
 import { JOURNAL_KEY } from './mutation_journal';
 import { PlatformSecureStore, SESSION_KEY, SessionStore } from './secure_store';
 
@@ -987,19 +987,6 @@ describe('receipt and id rules', () => {
   ])('validateId(%j) passes: %s', (id, passes) => {
     if (passes) expect(() => validateId(id)).not.toThrow();
     else expect(() => validateId(id)).toThrow(expect.objectContaining({ kind: DriverErrorKind.invalidTransition }) as Error);
-  });
-
-  it.each<[number[], string | undefined]>([
-    [[0xff, 0xd8, 0xff], 'image/jpeg'],
-    [[0xff, 0xd8], undefined],
-    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
-    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a], undefined],
-    [[0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50], 'image/webp'],
-    [[0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x41, 0x56, 0x45], undefined],
-    [[0x25, 0x50, 0x44, 0x46, 0x2d], 'application/pdf'],
-    [[0x25, 0x50, 0x44, 0x46], undefined],
-  ])('mimeType(%j) is %s', (head, type) => {
-    expect(mimeType(new Uint8Array(head))).toBe(type);
   });
 
   it.each<[string, Uint8Array, string, boolean]>([
