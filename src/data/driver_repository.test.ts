@@ -900,16 +900,20 @@ describe('plan reads', () => {
     expect(sentTo('/api/driver-app/plans')).toHaveLength(2);
   });
 
-  /** Waits until the prefetch has been answered, then a little for the answer to be read. */
-  const prefetchAnswered = async () => {
-    await vi.waitFor(() => expect(sentTo('/api/driver-app/plans')).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  /** Starts a prefetch and waits until its answer has been read (arrived or failed). */
+  const prefetchAnswered = async (repo: DriverRepository) => {
+    const read = vi.spyOn(repo, 'fetchPlans');
+    repo.prefetchPlans();
+    const board = read.mock.results[0].value as Promise<unknown>;
+    read.mockRestore();
+    // The prefetch noted its outcome in a callback added before this one.
+    await board.catch(() => undefined);
+    expect(sentTo('/api/driver-app/plans')).toHaveLength(1);
   };
 
   it('a board prefetched for one session is not taken after a new sign-in, also once it has arrived', async () => {
     const { repo, name } = await signedIn();
-    repo.prefetchPlans();
-    await prefetchAnswered();
+    await prefetchAnswered(repo);
     await repo.login(name, PASSWORD);
     expect(repo.takeArrivedPlans()).toBeUndefined();
     sent = [];
@@ -920,8 +924,7 @@ describe('plan reads', () => {
   it('a prefetch that fails reaches the read that takes it, and the next read asks again', async () => {
     const { repo } = await signedIn();
     server.faults.next({ path: '/api/driver-app/plans', status: 503, body: '{"error":"维护中"}' });
-    repo.prefetchPlans();
-    await prefetchAnswered();
+    await prefetchAnswered(repo);
     // Nor is a failed one there to take as arrived.
     expect(repo.takeArrivedPlans()).toBeUndefined();
     expect((await failure(repo.fetchPlans())).kind).toBe(DriverErrorKind.serverUnavailable);
@@ -934,8 +937,7 @@ describe('plan reads', () => {
       const { repo, name } = await signedIn();
       server.backoffice.generatePlans(name, 1);
       expect(repo.takeArrivedPlans()).toBeUndefined();
-      repo.prefetchPlans();
-      await prefetchAnswered();
+      await prefetchAnswered(repo);
       expect(repo.takeArrivedPlans()?.plans).toHaveLength(1);
       expect(repo.takeArrivedPlans()).toBeUndefined();
       await repo.fetchPlans();
