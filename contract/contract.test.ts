@@ -184,13 +184,23 @@ describe("the app's requests and the answers it reads", () => {
   });
 
   describe('answers: what the document allows the decoders accept', () => {
-    const vehicle = (over: Record<string, string> = {}) => {
-      const members = { id: '"v1"', plate: '"新A12345"', vehicleType: '"重型半挂"', ratedTons: '32.0', version: '1', updatedAt: '1714700000000', ...over };
-      return `{"vehicle":{${Object.entries(members)
+    const members = (base: Record<string, string>, over: Record<string, string | undefined>) =>
+      `{${Object.entries({ ...base, ...over })
+        .filter((entry): entry is [string, string] => entry[1] !== undefined)
         .map(([k, v]) => `"${k}":${v}`)
-        .join(',')}}}`;
+        .join(',')}}`;
+    const vehicle = (over: Record<string, string | undefined> = {}) =>
+      `{"vehicle":${members({ id: '"v1"', plate: '"新A12345"', vehicleType: '"重型半挂"', ratedTons: '32.0', version: '1', updatedAt: '1714700000000' }, over)}}`;
+    const plan = (over: Record<string, string | undefined> = {}) => {
+      const fields = {
+        id: '"P1"', bidId: '"B1"', sequence: '1', plannedAt: '"2024-05-03T04:00:00.000Z"', stationId: '"S1"', stationName: '"准东物流园"',
+        facilityId: 'null', facilityName: 'null', driverId: 'null', vehicleId: 'null', plate: 'null', status: '"waiting"', loadingDate: 'null',
+        loadedTons: 'null', arrivedAt: 'null', arrivalConfirmedBy: 'null', unloadedTons: 'null', receiptId: 'null', receiptName: 'null',
+        completedAt: 'null', progressVersion: '0', available: 'true',
+      };
+      return `{"revision":3,"approved":true,"plans":[${members(fields, over)}],"facilities":[{"id":"F1","name":"一号矿"}]}`;
     };
-    const answer = (path: string, text: string, status = 200, method = 'GET'): Exchange => ({
+    const answer = (path: string, text: string, status: number, method: string): Exchange => ({
       method,
       path,
       query: {},
@@ -199,30 +209,47 @@ describe("the app's requests and the answers it reads", () => {
       contentType: 'application/json; charset=utf-8',
       responseBytes: new TextEncoder().encode(text),
     });
-    const decodesVehicle = (text: string) => {
+    const decodes = (decode: () => unknown) => {
       try {
-        DriverVehicle.fromJson((parseJson(text) as JsonObject).vehicle as JsonObject);
+        decode();
         return true;
       } catch {
         return false;
       }
     };
+    const asVehicle = (text: string) => decodes(() => DriverVehicle.fromJson((parseJson(text) as JsonObject).vehicle as JsonObject));
+    const asBoard = (text: string) => decodes(() => BusinessPlanBoard.fromJson(parseJson(text) as JsonObject));
 
+    // [what, answer text, the document allows it, the app's decoder accepts it]
     it.each([
       ['a vehicle as the local driver API writes it', vehicle(), true, true],
-      ['a version written 1.0', vehicle({ version: '1.0' }), false, false],
-      ['a version beyond 2^53', vehicle({ version: '9007199254740993' }), false, false],
+      ['a vehicle version written 1.0', vehicle({ version: '1.0' }), false, false],
+      ['a vehicle version beyond 2^53', vehicle({ version: '9007199254740993' }), false, false],
       ['no plate', vehicle({ plate: '""' }), false, false],
+      ['no version', vehicle({ version: undefined }), false, false],
       ['rated tons over 200', vehicle({ ratedTons: '200.5' }), false, false],
-      ['rated tons with four decimals', vehicle({ ratedTons: '30.0005' }), true, false],
+      ['rated tons with four decimals', vehicle({ ratedTons: '30.0005' }), false, false],
+      ['rated tons with three decimals', vehicle({ ratedTons: '0.125' }), true, true],
       // The app reads 32 as 32.0; the document asks for the point all the same.
       ['rated tons written 32', vehicle({ ratedTons: '32' }), false, true],
-    ])('%s', (_what, text, documentAllows, decoderAccepts) => {
-      const problems = document.answerProblems(answer('/api/driver-app/vehicles', text, 201, 'POST'));
-      expect(problems.length === 0).toBe(documentAllows);
-      expect(decodesVehicle(text)).toBe(decoderAccepts);
-      // Never the other way round: an answer the document allows is one the app reads.
-      if (documentAllows && !decoderAccepts) expect(text).toContain('30.0005');
+    ])('vehicle: %s', (_what, text, documentAllows, decoderAccepts) => {
+      expect(document.answerProblems(answer('/api/driver-app/vehicles', text, 201, 'POST')).length === 0).toBe(documentAllows);
+      expect(asVehicle(text)).toBe(decoderAccepts);
+    });
+
+    it.each([
+      ['an open plan', plan(), true, true],
+      ['a loaded plan', plan({ status: '"inTransit"', loadedTons: '30.0', loadingDate: '"2024-05-03T04:00:00.000Z"', progressVersion: '2', available: 'false' }), true, true],
+      ['a progress version written 2.0', plan({ progressVersion: '2.0' }), false, false],
+      ['an unknown status', plan({ status: '"lost"' }), false, false],
+      ['no available', plan({ available: undefined }), false, false],
+      ['a planned time that is no date', plan({ plannedAt: '"soon"' }), false, false],
+      ['loaded tons of 0', plan({ loadedTons: '0.0' }), false, false],
+      ['a sequence written 1.0', plan({ sequence: '1.0' }), false, false],
+      ['loaded tons written 30', plan({ loadedTons: '30' }), false, true],
+    ])('plan board: %s', (_what, text, documentAllows, decoderAccepts) => {
+      expect(document.answerProblems(answer('/api/driver-app/plans', text, 200, 'GET')).length === 0).toBe(documentAllows);
+      expect(asBoard(text)).toBe(decoderAccepts);
     });
 
     it('every answer the local driver API gave in the journey decodes with the app’s decoders', async () => {
@@ -253,8 +280,9 @@ function outcome(results: CheckResult[], name: string): CheckResult {
 }
 
 describe('the conformance suite against the local driver API', () => {
-  const run = async (options: { writes: boolean; ruleBreak?: RuleBreak }) => {
+  const run = async (options: { writes: boolean; ruleBreak?: RuleBreak; before?: (api: DriverApiServer) => void }) => {
     const { api, agent, plans } = await serverWithDriver(options.ruleBreak);
+    options.before?.(api);
     const lines: string[] = [];
     const store = api.backoffice.store;
     const state = () => ({ revision: store.boardRevision(), vehicles: store.vehicles(store.requireAccount(DRIVER).id).length });
@@ -303,6 +331,18 @@ describe('the conformance suite against the local driver API', () => {
     const tokens = requests.filter((r) => r.authorization).length;
     expect(tokens).toBeGreaterThan(0);
     for (const line of lines) expect(line).not.toMatch(/Bearer|[A-Za-z0-9_-]{40,}/);
+  });
+
+  it('never prints the password, even when a server echoes it back', async () => {
+    const { results, lines } = await run({
+      writes: false,
+      before: (api) => api.faults.next({ path: '/api/driver-app/login', status: 500, body: JSON.stringify({ error: `密码 ${PASSWORD} 不对` }) }),
+    });
+    const signIn = outcome(results, 'sign-in and the token');
+    expect(signIn.outcome).toBe('failed');
+    expect(signIn.detail).toContain('500 {"error":"密码 [redacted] 不对"}');
+    expect(lines.join('\n')).not.toContain(PASSWORD);
+    expect(outcome(results, 'plan board')).toEqual({ name: 'plan board', outcome: 'skipped', detail: 'sign-in failed' });
   });
 
   it.each<[RuleBreak, string, RegExp]>([

@@ -74,7 +74,7 @@ interface Template {
 }
 
 export class ContractDocument {
-  private readonly ajv = new Ajv2020({ strict: true, allErrors: false });
+  private readonly ajv = new Ajv2020({ strict: true, allErrors: false, multipleOfPrecision: 6 });
   private readonly compiled = new Map<Schema, ValidateFunction>();
   private readonly templates: Template[];
 

@@ -28,7 +28,8 @@ const weight = (nullable: boolean): Schema => ({
   type: nullable ? ['number', 'null'] : 'number',
   exclusiveMinimum: 0,
   maximum: 200,
-  description: 'tonnes, at most three decimals, written with a fraction (30.0)',
+  multipleOf: 0.001,
+  description: 'tonnes, at most three decimals (multipleOf 0.001 within 1e-6), written with a fraction (30.0)',
   [DECIMAL_TEXT]: true,
 });
 
