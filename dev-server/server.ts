@@ -22,6 +22,7 @@ import { readJsonBody, withinJsonBounds } from './json_body';
 import { LoginLimiter } from './login_limiter';
 import { documentRoutes } from './openapi';
 import { accountRoutes } from './routes/accounts';
+import { accountDeletionRoutes } from './routes/account_deletion';
 import { planRoutes } from './routes/plans';
 import { testControlRoutes } from './routes/test_control';
 import { vehicleRoutes } from './routes/vehicles';
@@ -393,6 +394,7 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
   await app.register(
     (api, _opts, done) => {
       accountRoutes(ctx)(api);
+      accountDeletionRoutes(ctx)(api);
       planRoutes(ctx)(api);
       vehicleRoutes(ctx)(api);
       done();
