@@ -147,6 +147,9 @@ describe("the app's requests and the answers it reads", () => {
     const unapproved = repository();
     await unapproved.login('新注册司机', PASSWORD);
     await failing(() => unapproved.acceptPlan({ expectedRevision: board.revision, planId: plans[1], vehicleId: edited.id }));
+    // Account deletion: a wrong password is refused, the right one deletes.
+    await failing(() => unapproved.deleteAccount(`${PASSWORD}x`));
+    await unapproved.deleteAccount(PASSWORD);
 
     const seen = new Set(exchanges.map((e) => `${e.method} ${document.operation(e.method, e.path)?.template ?? e.path} ${e.status}`));
     // The journey reaches every operation and the refusals named above.
@@ -160,6 +163,8 @@ describe("the app's requests and the answers it reads", () => {
       'GET /api/driver-app/plans 401',
       'POST /api/driver-app/plans/{id}/accept 403',
       'GET /api/driver-app/dashboard 200',
+      'POST /api/driver-app/account/delete 403',
+      'POST /api/driver-app/account/delete 200',
     ]) {
       expect(seen).toContain(expected);
     }

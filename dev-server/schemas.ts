@@ -10,6 +10,7 @@
 // written with a fraction, 30.0, never 30) and "x-integer-text" on an integer
 // (written without a fraction or exponent: 3, never 3.0 or 3e0).
 import { M } from './api_common';
+import { DELETION_MESSAGES } from './routes/account_deletion';
 import { ID_PATTERN, MAX_RECEIPT_BYTES, RECEIPT_TYPES, REQUEST_ID_PATTERN, SYSTEMS } from './rules';
 
 export type Schema = Record<string, unknown>;
@@ -195,6 +196,23 @@ export const ROUTE_DOCS: Record<string, RouteDoc> = {
   'POST /api/driver-app/logout': {
     summary: 'End this session on the server',
     response: { 200: okBody, ...signedIn, ...bodyRefusals },
+  },
+  'POST /api/driver-app/account/delete': {
+    summary: 'Delete the signed-in driver’s account, confirmed with the password',
+    description:
+      'No requestId: the driver confirms on the spot, and a repeat after a success meets 401. Every session of the driver ends; the plans it carried stay with the business, without its name; the name is free again. ' +
+      'The password check counts as a sign-in attempt of the driver’s name under the sign-in limits.',
+    bodyProperties: { password: { type: 'string', description: 'the driver’s password, 8 to 128 characters' } },
+    response: {
+      200: { ...okBody, description: 'deleted' },
+      ...signedIn,
+      ...bodyRefusals,
+      ...refusals({
+        403: `a wrong, missing or malformed password; nothing changes ("${DELETION_MESSAGES.wrongPassword}")`,
+        409: `the driver holds a plan that is accepted, in transit or arrived; nothing changes ("${DELETION_MESSAGES.planUnderWay}")`,
+        429: `too many failed sign-ins for the driver’s name ("${M.loginThrottled}")`,
+      }),
+    },
   },
   'GET /api/driver-app/me': {
     summary: 'Who the token belongs to',
