@@ -7,7 +7,8 @@
 // own and takes one plan that it was told to use through acceptance, loading,
 // arrival and completion.
 import { randomUUID } from 'node:crypto';
-import { DriverRepository } from '../src/data/driver_repository';
+import { DriverRepository, MAX_RECEIPT_BYTES } from '../src/data/driver_repository';
+import { bytesToBase64 } from '../src/platform/method_channel';
 import { DRIVER_API_PREFIX, HttpDriverTransport, MAX_RESPONSE_BYTES, writeBody } from '../src/data/driver_api';
 import { PlatformSecureStore } from '../src/data/secure_store';
 import { DateTime } from '../src/domain/date_time';
@@ -477,6 +478,28 @@ export async function runConformance(options: SuiteOptions): Promise<CheckResult
 
   await planStep('plan: completion and its receipt', async () => {
     const receipt = new Uint8Array(sampleReceipt());
+    // Receipts the app never sends are refused, and leave the plan as it was: one over
+    // the size limit (a JPEG padded before its end marker), and a type outside the three.
+    const oversized = new Uint8Array(MAX_RECEIPT_BYTES + 1);
+    oversized.set(receipt.subarray(0, receipt.length - 2));
+    oversized.set([0xff, 0xd9], oversized.length - 2);
+    const gif = new TextEncoder().encode('GIF89a\u0001\u0000\u0001\u0000\u0000\u0000\u0000;');
+    for (const [bytes, contentType, what] of [
+      [oversized, 'image/jpeg', `a receipt of ${oversized.length} bytes`],
+      [gif, 'image/gif', 'a GIF receipt'],
+    ] as const) {
+      const refused = await refusal(
+        `${DRIVER_API_PREFIX}plans/${planId!}/complete`,
+        {
+          method: 'POST',
+          bodyText: writeBody({ requestId: randomUUID(), expectedVersion: detail!.plan.progressVersion, weightTons: new JsonDecimal(29.5), receiptName: '运输回单.jpg', contentType, dataBase64: bytesToBase64(bytes) }),
+          token: token(),
+        },
+        true,
+      );
+      expect(refused.exchange?.status === 422, `${what} got ${answerText(refused.exchange)}, not 422`);
+      refusedWith(refused.exchange, 422, DriverErrorKind.serverMessage, refused.error);
+    }
     await repository.completePlan({ expectedVersion: detail!.plan.progressVersion, planId: planId!, receiptBytes: receipt, weightTons: 29.5 });
     detail = await repository.fetchPlan(planId!);
     expect(detail.plan.receiptId !== undefined && detail.plan.unloadedTons === 29.5, `status ${detail.plan.status}, receipt ${String(detail.plan.receiptId)}`);
