@@ -5,6 +5,7 @@ import { fontSubsets } from './scripts/font_subsets.ts';
 import { offlineApp } from './scripts/offline_app.ts';
 import { readOperatorSettings } from './scripts/operator_settings.mjs';
 import { preloadUiStart } from './scripts/preload_ui_start.ts';
+import { startupFrameCss } from './scripts/startup_frame_css.ts';
 import { ionicReactChunks } from './scripts/vite_ionic_chunks.ts';
 import webTargets from './scripts/web_targets.json' with { type: 'json' };
 
@@ -92,6 +93,7 @@ export default defineConfig(({ mode }) => {
       react(),
       basicSsl(),
       contentSecurityPolicy(apiOrigin),
+      startupFrameCss(),
       preloadUiStart('/src/app/ui_start.tsx'),
       ionicReactChunks(SCREEN_CHUNK_IONIC),
       fontSubsets(),
