@@ -256,13 +256,20 @@ export async function drawReceipt(context: BrowserContext, type: 'image/jpeg' | 
 /**
  * Waits until every finite animation and transition (page pushes, sheets, dialogs) has ended
  * and the frames after them are drawn: for screenshots and for checks of what is shown.
+ * `document.getAnimations()` leaves out what runs inside shadow roots (a sheet's slide-in runs
+ * in its modal's), so each shadow root, however deep, is asked as well.
  */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i += 1) {
+        for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+      return roots.every((root) =>
+        root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      );
+    },
     null,
     { polling: 100, timeout: 10_000 },
   );
