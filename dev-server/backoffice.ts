@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { stringifyJson, type JsonValue } from '../src/domain/json';
 import { Backoffice, PLAN_STAGES, type PlanStage } from './backoffice_api';
-import { SYSTEMS, type DriverSystem } from './rules';
+import { SYSTEMS, terminalSafe, type DriverSystem } from './rules';
 import { DEFAULT_DATA_DIR } from './server';
 import { openDatabase, secureDatabaseFiles } from './store';
 
@@ -25,8 +25,10 @@ const USAGE = `usage: npm run backoffice -- <command> [arguments]
 
 The database is DRIVER_API_DATA_DIR/driver-api.sqlite (default dev-server/data).`;
 
+// Names come from drivers: whatever they hold is printed as escapes, never as
+// control or format characters that the terminal would act on or hide.
 function fail(message: string): never {
-  console.error(message);
+  console.error(terminalSafe(message));
   process.exit(2);
 }
 
@@ -35,12 +37,17 @@ function system(text: string | undefined): DriverSystem {
   return text as DriverSystem;
 }
 
+function usage(): never {
+  console.error(USAGE);
+  process.exit(2);
+}
+
 function need(args: string[], count: number): void {
-  if (args.length < count) fail(USAGE);
+  if (args.length < count) usage();
 }
 
 function print(value: unknown): void {
-  console.log(stringifyJson((value ?? null) as JsonValue));
+  console.log(terminalSafe(stringifyJson((value ?? null) as JsonValue)));
 }
 
 const [command, ...args] = process.argv.slice(2);
@@ -116,7 +123,7 @@ try {
       for (const d of office.listDeletions()) print(d);
       break;
     default:
-      fail(USAGE);
+      usage();
   }
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));

@@ -2,7 +2,7 @@
 // (approving drivers, generating plans, confirming arrivals). The command
 // line (backoffice.ts), the test-control endpoints and the tests all use this.
 import type { JsonObject } from '../src/domain/json';
-import { normalizedPlate, SYSTEMS, validName, validPassword, validPlate, validRatedTons, type DriverSystem } from './rules';
+import { driverName, normalizedPlate, SYSTEMS, validName, validPassword, validPlate, validRatedTons, type DriverSystem } from './rules';
 import { listDeletions, type AccountDeletion } from './routes/account_deletion';
 import { sampleReceipt } from './sample_receipt';
 import { accountSystems, hashPasswordSync, newId, newIdentityVersion, planJson, Store, vehicleJson, type AccountRow, type Db } from './store';
@@ -75,9 +75,10 @@ export class Backoffice {
   }
 
   createDriver(name: string, password: string, systems: DriverSystem[] = ['coal']): { username: string; identityVersion: string } {
-    if (!validName(name)) throw new Error('invalid driver name');
+    // The same name rule as a registration: trimmed, NFC, nothing invisible.
+    const username = driverName(name);
+    if (username === undefined) throw new Error('invalid driver name');
     if (!validPassword(password)) throw new Error('invalid password');
-    const username = name.trim();
     if (this.store.accountByName(username)) throw new Error(`driver ${username} exists`);
     const account = this.store.insertAccount(username, hashPasswordSync(password), systems);
     return { username: account.username, identityVersion: account.identity_version };

@@ -5,6 +5,7 @@
  * operations of the driver API.
  */
 import { DateTime } from '../domain/date_time';
+import { fileType } from '../domain/file_type';
 import {
   BusinessPlan,
   BusinessPlanBoard,
@@ -67,16 +68,6 @@ const ID_RULE = /^[A-Za-z0-9_-]{1,100}$/;
 /** Record identifiers (plans, vehicles, facilities, stations, receipts) before they go into a path or body. */
 export function validateId(id: string): void {
   if (typeof id !== 'string' || !ID_RULE.test(id)) throw invalidId();
-}
-
-/** The content type told by a file's leading bytes, or undefined. */
-export function mimeType(bytes: Uint8Array): string | undefined {
-  const starts = (prefix: number[], at = 0) => bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
-  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (bytes.length >= 12 && starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
-  if (starts([0x25, 0x50, 0x44, 0x46, 0x2d])) return 'application/pdf';
-  return undefined;
 }
 
 /** Whether a receipt of this type looks complete (a JPEG with its end marker, a PDF with "%%EOF"). */
@@ -537,7 +528,7 @@ export class DriverRepository {
     if (!DriverValidation.validWeight(weightTons)) {
       throw new DriverError(DriverErrorKind.invalidWeight, '请填写大于 0 且不超过 200 吨的卸货重量，最多 3 位小数');
     }
-    const contentType = mimeType(receiptBytes);
+    const contentType = fileType(receiptBytes);
     if (
       receiptBytes.length < 1 ||
       receiptBytes.length > MAX_RECEIPT_BYTES ||
