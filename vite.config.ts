@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { fontSubsets } from './scripts/font_subsets.ts';
 import { offlineApp } from './scripts/offline_app.ts';
+import { oldWebViewPage } from './scripts/old_webview_page.mjs';
 import { readOperatorSettings } from './scripts/operator_settings.mjs';
 import { preloadUiStart } from './scripts/preload_ui_start.ts';
 import { startupFrameCss } from './scripts/startup_frame_css.ts';
@@ -97,7 +98,7 @@ export default defineConfig(({ mode }) => {
       preloadUiStart('/src/app/ui_start.tsx'),
       ionicReactChunks(SCREEN_CHUNK_IONIC),
       fontSubsets(),
-      ...(nativeApp ? [withoutInstallableWebApp()] : offlineApp()),
+      ...(nativeApp ? [withoutInstallableWebApp(), oldWebViewPage()] : offlineApp()),
     ],
     define: {
       __DRIVER_API_ORIGIN__: JSON.stringify(apiOrigin),

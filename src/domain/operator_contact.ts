@@ -1,8 +1,8 @@
 /**
  * How a driver reaches the business that runs the service, where the app has to
  * send the driver to it (an account the driver API cannot delete itself). The
- * values marked 【开发用】 are development values: the business replaces them with
- * its own before a release.
+ * values come from the operator settings (config/operator.json), which the build
+ * checks and the business fills in before a release.
  */
 export interface OperatorContact {
   readonly operatorName: string;
@@ -11,9 +11,9 @@ export interface OperatorContact {
 }
 
 export const OPERATOR_CONTACT: OperatorContact = Object.freeze({
-  operatorName: '【开发用】溪衡物流示例运营方',
-  contactPhone: '【开发用】000-00000000',
-  contactEmail: 'privacy@example.invalid',
+  operatorName: __OPERATOR_SETTINGS__.operatorName,
+  contactPhone: __OPERATOR_SETTINGS__.contactPhone,
+  contactEmail: __OPERATOR_SETTINGS__.contactEmail,
 });
 
 /** "运营方（电话 …，邮箱 …）", as a message names the operator. */
