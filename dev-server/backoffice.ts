@@ -21,6 +21,7 @@ const USAGE = `usage: npm run backoffice -- <command> [arguments]
   set-plan-stage <plan id> <open|accepted|inTransit|arrived|completed>
   rotate-identity <driver>             (ends the driver's sessions)
   expire-sessions <driver>
+  list-deletions                       (accounts deleted in the app)
 
 The database is DRIVER_API_DATA_DIR/driver-api.sqlite (default dev-server/data).`;
 
@@ -117,6 +118,9 @@ try {
       need(args, 1);
       office.expireSessions(args[0]);
       print({ ok: true });
+      break;
+    case 'list-deletions':
+      for (const d of office.listDeletions()) print(d);
       break;
     default:
       usage();

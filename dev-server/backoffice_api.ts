@@ -3,6 +3,7 @@
 // line (backoffice.ts), the test-control endpoints and the tests all use this.
 import type { JsonObject } from '../src/domain/json';
 import { driverName, normalizedPlate, SYSTEMS, validName, validPassword, validPlate, validRatedTons, type DriverSystem } from './rules';
+import { listDeletions, type AccountDeletion } from './routes/account_deletion';
 import { sampleReceipt } from './sample_receipt';
 import { accountSystems, hashPasswordSync, newId, newIdentityVersion, planJson, Store, vehicleJson, type AccountRow, type Db } from './store';
 
@@ -228,7 +229,8 @@ export class Backoffice {
   }
 
   listDrivers(): DriverSummary[] {
-    const accounts = this.db.prepare('SELECT * FROM accounts ORDER BY created_at, username').all() as AccountRow[];
+    // A deleted account's row stays only for the plans it carried: it is no driver any more.
+    const accounts = this.db.prepare('SELECT * FROM accounts WHERE id NOT IN (SELECT account_id FROM account_deletions) ORDER BY created_at, username').all() as AccountRow[];
     return accounts.map((a) => ({
       username: a.username,
       displayName: a.display_name,
@@ -266,6 +268,11 @@ export class Backoffice {
     const ratedTons = fields.ratedTons ?? row.rated_tons;
     if (!validPlate(plate) || !validName(vehicleType) || !validRatedTons(ratedTons)) throw new Error('invalid vehicle');
     return vehicleJson(this.store.updateVehicle(id, plate, vehicleType, ratedTons));
+  }
+
+  /** The accounts deleted by their drivers, oldest first. */
+  listDeletions(): AccountDeletion[] {
+    return listDeletions(this.db);
   }
 
   /** How often the change sent with this request id was applied. */

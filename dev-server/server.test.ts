@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import selfsigned from 'selfsigned';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BusinessPlanBoard, BusinessPlanDetail, BusinessPlanStatus, DriverTrip, DriverVehicle } from '../src/domain/driver_models';
 import { JsonDecimal, type JsonObject } from '../src/domain/json';
 import { runBackoffice } from './child_server';
@@ -159,14 +159,19 @@ describe('accounts', () => {
   it('lets a token lapse after the configured lifetime', async () => {
     const short = await startDriverApi({ port: 0, dbPath: ':memory:', tokenLifetimeSeconds: 1 });
     const shortClient = new ApiClient(short.origin, short.certificatePem);
+    // The server reads the time from Date in this process: the test moves it on instead of waiting.
+    vi.useFakeTimers({ toFake: ['Date'] });
     try {
       short.backoffice.createDriver('短时司机', PASSWORD);
       const login = await shortClient.call(`${P}/login`, { body: { name: '短时司机', password: PASSWORD } });
-      expect(Date.parse(login.json.expiresAt as string) - Date.now()).toBeLessThanOrEqual(1000);
-      expect((await shortClient.call(`${P}/me`, { token: login.json.token as string })).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 1100));
-      expect((await shortClient.call(`${P}/me`, { token: login.json.token as string })).status).toBe(401);
+      const token = login.json.token as string;
+      expect(Date.parse(login.json.expiresAt as string) - Date.now()).toBe(1000);
+      vi.setSystemTime(Date.now() + 999);
+      expect((await shortClient.call(`${P}/me`, { token })).status).toBe(200);
+      vi.setSystemTime(Date.now() + 1);
+      expect((await shortClient.call(`${P}/me`, { token })).status).toBe(401);
     } finally {
+      vi.useRealTimers();
       await shortClient.close();
       await short.close();
     }

@@ -17,16 +17,18 @@ import { ApiError, bearerToken, DEFAULT_ACCOUNT_LIMITS, M, type AccountLimits, t
 import { Backoffice } from './backoffice_api';
 import { dataFolderCertificate, processCertificate, type Certificate } from './certificate';
 import { generatedDemoPassword, seedDemo } from './demo';
-import { FaultInjector, MALFORMED_BODY, oversizedBody, type FaultSpec, type RecordedRequest } from './faults';
+import { FaultInjector, installRuleBreak, MALFORMED_BODY, oversizedBody, type FaultSpec, type RecordedRequest, type RuleBreak } from './faults';
 import { readJsonBody, withinJsonBounds } from './json_body';
 import { LoginLimiter, type SignInLimits } from './login_limiter';
+import { documentRoutes } from './openapi';
 import { accountRoutes } from './routes/accounts';
+import { accountDeletionRoutes } from './routes/account_deletion';
 import { planRoutes } from './routes/plans';
 import { testControlRoutes } from './routes/test_control';
 import { vehicleRoutes } from './routes/vehicles';
 import { isBusy, openDatabase, secureDatabaseFiles, secureDataFolder, SERVER_BUSY_TIMEOUT_MS } from './store';
 
-export { FaultInjector, type FaultSpec, type RecordedRequest } from './faults';
+export { FaultInjector, type FaultSpec, type RecordedRequest, type RuleBreak } from './faults';
 export { Backoffice } from './backoffice_api';
 export { ApiError } from './api_common';
 export { LOGIN_FAILURE_LIMIT, LOGIN_ADDRESS_FAILURE_LIMIT, REGISTRATION_ADDRESS_LIMIT, ACCOUNT_SIGN_IN_LIMIT, ADDRESS_IN_FLIGHT_LIMIT, DEFAULT_SIGN_IN_LIMITS } from './login_limiter';
@@ -46,6 +48,8 @@ export interface DriverApiOptions {
   seedDemo?: boolean;
   /** Test setting: fault injection and the /test-control/ endpoints. Never on in the default start. */
   faultInjection?: boolean;
+  /** Test setting (with faultInjection only): one rule of the API broken on purpose. */
+  ruleBreak?: RuleBreak;
   certificate?: { key: string; cert: string };
   /** How long a request may take to arrive whole (REQUEST_TIMEOUT_MS when left out; tests use a short one). */
   requestTimeoutMs?: number;
@@ -92,6 +96,8 @@ export interface DriverApiServer {
   demo: DemoAccount | undefined;
   /** True when this start created the certificate in the data folder. */
   certificateCreated: boolean;
+  /** The OpenAPI document of the routes this server declares. */
+  openApiDocument(): Record<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -261,6 +267,11 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     },
   });
 
+  // Answers are written by the app's JSON writer, which keeps a whole decimal
+  // as 30.0. A reply serializer set here takes the place of the serializers
+  // Fastify compiles from response schemas, so the schemas that openapi.ts
+  // attaches document the wire and never shape it (Fastify's own would write
+  // 30 and drop members a schema does not name).
   app.setReplySerializer((payload) => stringifyJson(payload as JsonValue));
 
   // Every body is JSON, read by the app's reader within the bounds above.
@@ -423,9 +434,12 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     authenticate,
   };
+  await documentRoutes(app, { prefix: API_PREFIX, authenticate });
+  if (settings.faultInjection && options.ruleBreak) installRuleBreak(app, options.ruleBreak);
   await app.register(
     (api, _opts, done) => {
       accountRoutes(ctx)(api);
+      accountDeletionRoutes(ctx)(api);
       planRoutes(ctx)(api);
       vehicleRoutes(ctx)(api);
       done();
@@ -498,6 +512,7 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     requests,
     demo,
     certificateCreated,
+    openApiDocument: () => app.swagger() as unknown as Record<string, unknown>,
     close(): Promise<void> {
       closed ??= (async () => {
         clearInterval(pruning);

@@ -120,6 +120,13 @@ CREATE TABLE IF NOT EXISTS applied_actions (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS applied_request ON applied_actions (request_id);
+CREATE TABLE IF NOT EXISTS account_deletions (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id),
+  deleted_at INTEGER NOT NULL,
+  sessions_ended INTEGER NOT NULL,
+  vehicles_deleted INTEGER NOT NULL,
+  plans_kept INTEGER NOT NULL
+);
 `;
 
 /**

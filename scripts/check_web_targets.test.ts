@@ -68,5 +68,7 @@ describe('the folder the native projects ship', () => {
     expect(scripts).toHaveLength(1);
     for (const file of scripts) expect(existsSync(path.join(folder, file))).toBe(true);
     expect(readdirSync(path.join(folder, 'assets')).filter((name) => name.endsWith('.woff2'))).toHaveLength(101);
+    // The static first frame's inline style holds the start-up page's rules (scripts/startup_frame_css.ts).
+    expect(/<style>[^<]*\.startup-spinner i:nth-child\(12\)\{[^<]*<\/style>/.test(html)).toBe(true);
   });
 });
