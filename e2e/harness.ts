@@ -140,6 +140,15 @@ export async function signIn(page: Page, name: string, password: string): Promis
   await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
 }
 
+/** A phone context whose storage holds the session of that driver, signed in once through the form. */
+export async function signedInContext(browser: Browser, name: string, password: string): Promise<BrowserContext> {
+  const context = await phoneContext(browser, 'light');
+  const page = await openApp(context);
+  await signIn(page, name, password);
+  await page.close();
+  return context;
+}
+
 let drivers = 0;
 
 export interface NewDriverOptions {
@@ -285,13 +294,20 @@ export async function drawReceipt(context: BrowserContext, type: 'image/jpeg' | 
 /**
  * Waits until every finite animation and transition (page pushes, sheets, dialogs) has ended
  * and the frames after them are drawn: for screenshots and for checks of what is shown.
+ * `document.getAnimations()` leaves out what runs inside shadow roots (a sheet's slide-in runs
+ * in its modal's), so each shadow root, however deep, is asked as well.
  */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i += 1) {
+        for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+      return roots.every((root) =>
+        root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      );
+    },
     null,
     { polling: 100, timeout: 10_000 },
   );

@@ -22,8 +22,9 @@ function renderPage(handler: MethodHandler | null) {
     });
   }
   const onBack = vi.fn();
-  const view = render(<SettingsPage onBack={onBack} />);
-  return { calls, onBack, view };
+  const onOpenAccountDeletion = vi.fn();
+  const view = render(<SettingsPage onBack={onBack} onOpenAccountDeletion={onOpenAccountDeletion} />);
+  return { calls, onBack, onOpenAccountDeletion, view };
 }
 
 const row = () => screen.getByTestId('open-system-settings');
@@ -88,6 +89,12 @@ describe('SettingsPage', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
+  it('opens 注销账号 from its row', async () => {
+    const { onOpenAccountDeletion } = renderPage(null);
+    await userEvent.click(screen.getByTestId('open-account-deletion'));
+    expect(onOpenAccountDeletion).toHaveBeenCalledOnce();
+  });
+
   it('runs the back action from the header', async () => {
     const { onBack } = renderPage(null);
     await userEvent.click(screen.getByTestId('profile-back'));
@@ -105,7 +112,7 @@ describe('SettingsPage: the texts under 关于', () => {
     render(
       <IonApp>
         <RootNavProvider>
-          <SettingsPage onBack={() => undefined} />
+          <SettingsPage onBack={() => undefined} onOpenAccountDeletion={() => undefined} />
         </RootNavProvider>
       </IonApp>,
     );

@@ -41,6 +41,8 @@ export async function openSystemSettings(): Promise<void> {
 
 export interface SettingsPageProps {
   onBack: () => void;
+  /** Opens "注销账号". */
+  onOpenAccountDeletion: () => void;
 }
 
 const styles = {
@@ -66,7 +68,7 @@ export function aboutRow(label: string, value: string) {
   );
 }
 
-export function SettingsPage({ onBack }: SettingsPageProps) {
+export function SettingsPage({ onBack, onOpenAccountDeletion }: SettingsPageProps) {
   const mounted = useMounted();
   const openingRef = useRef(false);
   const [opening, setOpening] = useState(false);
@@ -113,6 +115,12 @@ export function SettingsPage({ onBack }: SettingsPageProps) {
                 <ProfileError message={errorMessage} />
               </div>
             )}
+          </ProfileCard>
+        </div>
+        <div style={styles.section}>
+          <ProfileSectionTitle text="账号" />
+          <ProfileCard>
+            <ProfileNavigationRow label="注销账号" color="var(--app-danger-text)" onClick={onOpenAccountDeletion} testId="open-account-deletion" />
           </ProfileCard>
         </div>
         <div style={styles.section}>
