@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { holdPrefetch, lazyScreen, whenQuiet } from './lazy_pages';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdPrefetch, lazyScreen, whenIdle, whenQuiet } from './lazy_pages';
 
 const settledWithin = (promise: Promise<unknown>, ms: number) =>
   Promise.race([promise.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), ms))]);
@@ -16,6 +16,34 @@ describe('whenQuiet', () => {
     second();
     expect(await settledWithin(quiet, 1000)).toBe(true);
     expect(await settledWithin(whenQuiet(), 1000)).toBe(true);
+  });
+});
+
+describe('whenIdle', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('waits for the idle callback, at most 2 s, where there is requestIdleCallback', async () => {
+    const calls: [() => void, IdleRequestOptions | undefined][] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void, options?: IdleRequestOptions) => calls.push([callback, options]));
+    const idle = whenIdle();
+    expect(await settledWithin(idle, 300)).toBe(false);
+    expect(calls.map(([, options]) => options)).toEqual([{ timeout: 2000 }]);
+    calls[0][0]();
+    expect(await settledWithin(idle, 100)).toBe(true);
+  });
+
+  it('waits 200 ms on a timer where requestIdleCallback is missing (Safari)', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    vi.useFakeTimers();
+    let done = false;
+    void whenIdle().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(199);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
   });
 });
 
