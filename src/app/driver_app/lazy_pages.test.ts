@@ -1,21 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settledByNow } from '../../test/deferred';
 import { holdPrefetch, lazyScreen, whenIdle, whenQuiet } from './lazy_pages';
-
-const settledWithin = (promise: Promise<unknown>, ms: number) =>
-  Promise.race([promise.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), ms))]);
 
 describe('whenQuiet', () => {
   it('waits while a screen holds the background loading back, and not after every hold is released', async () => {
     const first = holdPrefetch();
     const second = holdPrefetch();
     const quiet = whenQuiet();
-    expect(await settledWithin(quiet, 300)).toBe(false);
+    expect(await settledByNow(quiet)).toBe(false);
     first();
     first(); // a second release of the same hold changes nothing
-    expect(await settledWithin(quiet, 300)).toBe(false);
+    expect(await settledByNow(quiet)).toBe(false);
     second();
-    expect(await settledWithin(quiet, 1000)).toBe(true);
-    expect(await settledWithin(whenQuiet(), 1000)).toBe(true);
+    await quiet;
+    await whenQuiet();
   });
 });
 
@@ -29,10 +27,10 @@ describe('whenIdle', () => {
     const calls: [() => void, IdleRequestOptions | undefined][] = [];
     vi.stubGlobal('requestIdleCallback', (callback: () => void, options?: IdleRequestOptions) => calls.push([callback, options]));
     const idle = whenIdle();
-    expect(await settledWithin(idle, 300)).toBe(false);
+    expect(await settledByNow(idle)).toBe(false);
     expect(calls.map(([, options]) => options)).toEqual([{ timeout: 2000 }]);
     calls[0][0]();
-    expect(await settledWithin(idle, 100)).toBe(true);
+    expect(await settledByNow(idle)).toBe(true);
   });
 
   it('waits 200 ms on a timer where requestIdleCallback is missing (Safari)', async () => {
