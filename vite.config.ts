@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { fontSubsets } from './scripts/font_subsets.ts';
 import { offlineApp } from './scripts/offline_app.ts';
+import { readOperatorSettings } from './scripts/operator_settings.mjs';
 import { preloadUiStart } from './scripts/preload_ui_start.ts';
 import { startupFrameCss } from './scripts/startup_frame_css.ts';
 import { ionicReactChunks } from './scripts/vite_ionic_chunks.ts';
@@ -100,6 +101,9 @@ export default defineConfig(({ mode }) => {
     ],
     define: {
       __DRIVER_API_ORIGIN__: JSON.stringify(apiOrigin),
+      // The operator's details for the privacy policy and the user agreement; a missing or
+      // blank field in config/operator.json fails the build here, with the field's name.
+      __OPERATOR_SETTINGS__: JSON.stringify(readOperatorSettings()),
     },
     server: {
       host: 'localhost',

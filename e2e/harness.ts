@@ -102,6 +102,15 @@ export async function signIn(page: Page, name: string, password: string): Promis
   await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
 }
 
+/** A phone context whose storage holds the session of that driver, signed in once through the form. */
+export async function signedInContext(browser: Browser, name: string, password: string): Promise<BrowserContext> {
+  const context = await phoneContext(browser, 'light');
+  const page = await openApp(context);
+  await signIn(page, name, password);
+  await page.close();
+  return context;
+}
+
 let drivers = 0;
 
 export interface NewDriverOptions {

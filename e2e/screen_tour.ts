@@ -114,7 +114,7 @@ export async function signedOutTour({ api, context, checks, password, prefix }: 
 
 /**
  * A driver awaiting approval, without a vehicle: the three tabs, the status sheet, the
- * permission page, settings with its failure, the vehicles with the editor, its messages,
+ * permission page, settings with its failure, 注销账号 with its dialog and a message, the vehicles with the editor, its messages,
  * a conflict and its dialog, the sign-out sheet. Answers the page, still signed in.
  */
 export async function profileTour({ api, context, checks, password, prefix }: TourSetting): Promise<Page> {
@@ -149,6 +149,19 @@ export async function profileTour({ api, context, checks, password, prefix }: To
   await page.getByTestId('open-system-settings').click();
   await message(page, checks, '无法打开系统设置，请重试，或从设备“设置”中打开溪衡司机端。');
   await checks.screen(page, 'settings-failure');
+
+  // 注销账号: the page, its confirmation and a refusal that sends nothing (no password typed).
+  await page.getByTestId('open-account-deletion').click();
+  await page.getByTestId('delete-account-password').waitFor(TOUR_WAIT);
+  await checks.screen(page, 'account-deletion');
+  await page.getByTestId('delete-account-submit').click();
+  await shownOverlay(page, 'ion-alert').getByText('确定注销账号？').waitFor();
+  await checks.screen(page, 'dialog-delete-account');
+  await closeOverlay(page, 'ion-alert', '注销');
+  await message(page, checks, '请输入登录密码');
+  await checks.screen(page, 'account-deletion-message');
+  await back(page);
+  await page.getByTestId('open-account-deletion').waitFor(TOUR_WAIT);
   await back(page);
 
   await page.getByTestId('profile-vehicles').click();

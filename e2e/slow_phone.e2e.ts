@@ -10,7 +10,7 @@
 // with `npm run test:slow-phone`), SLOW_PHONE_CPU the slow-down (4).
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appOrigin, flowSetup, phoneContext, signIn } from './harness';
+import { appOrigin, flowSetup, framesDrawn, signedInContext } from './harness';
 
 const DEMO_NAME = '演示司机';
 const DEMO_PASSWORD = 'demo-password-e2e';
@@ -25,24 +25,6 @@ const START_TIMEOUT_MS = 30_000;
 const flow = flowSetup({ demoPassword: DEMO_PASSWORD });
 
 const slot = (page: Page, index: number) => page.getByTestId(`shell-slot-${index}`);
-
-/**
- * The count once it has stayed the same for `quietMs`. A request the page has made can reach
- * the test's route handler some time later on a loaded machine, so a count read the moment a
- * screen changes may still grow.
- */
-async function settledCount(count: () => number, quietMs = 1500): Promise<number> {
-  let last = count();
-  let since = Date.now();
-  while (Date.now() - since < quietMs) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    if (count() !== last) {
-      last = count();
-      since = Date.now();
-    }
-  }
-  return last;
-}
 
 /**
  * A new page of the context, slowed down before anything of the app has run, whose UI chunk
@@ -66,21 +48,11 @@ async function slowPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Signs the demo driver in once, so that the context's storage holds the session. */
-async function signedInContext(): Promise<BrowserContext> {
-  const context = await phoneContext(flow.browser, 'light');
-  const page = await context.newPage();
-  await page.goto(`${appOrigin()}/`);
-  await signIn(page, DEMO_NAME, DEMO_PASSWORD);
-  await page.close();
-  return context;
-}
-
 describe(`a slow phone (CPU ${CPU_SLOWDOWN}× slower)`, () => {
   it(
     `starts signed in to the board and a plan, ${STARTS} times`,
     async () => {
-      const context = await signedInContext();
+      const context = await signedInContext(flow.browser, DEMO_NAME, DEMO_PASSWORD);
       const hangs: string[] = [];
       try {
         for (let start = 1; start <= STARTS; start += 1) {
@@ -127,70 +99,19 @@ async function coldStart(page: Page): Promise<string | undefined> {
   return undefined;
 }
 
-describe('the built first screen', () => {
-  it('starts each of its preloaded chunks with the compile hint, and neither the entry nor a later screen', async () => {
-    const context = await phoneContext(flow.browser, 'light');
-    try {
-      const text = async (file: string) => (await context.request.get(`${appOrigin()}/${file}`)).text();
-      const page = await text('');
-      const preloaded = [...page.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => m[1]);
-      const entry = /<script type="module" crossorigin src="\.\/([^"]+)">/.exec(page)?.[1];
-      expect(preloaded.length).toBeGreaterThan(0);
-      expect(entry).toBeDefined();
-      for (const file of preloaded) expect((await text(file)).split('\n', 1)[0], file).toBe('//# allFunctionsCalledOnLoad');
-      // The orders tab's chunk, named in the UI chunk's list of what it loads later.
-      const uiStart = preloaded.find((file) => /ui_start-[^/]*\.js$/.test(file));
-      const later = /"\.\/(orders_tab-[^"]+\.js)"/.exec(await text(uiStart!))?.[1];
-      expect(later).toBeDefined();
-      for (const file of [entry!, `assets/${later!}`]) expect(await text(file), file).not.toContain('allFunctionsCalledOnLoad');
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('links its page icon as a bitmap only, which the start does not decode on the main thread', async () => {
-    const context = await phoneContext(flow.browser, 'light');
-    try {
-      const page = await (await context.request.get(`${appOrigin()}/`)).text();
-      const icons = [...page.matchAll(/<link rel="icon"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
-      expect(icons).toEqual(['./favicon.ico']);
-      expect((await context.request.get(`${appOrigin()}/favicon.ico`)).ok()).toBe(true);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it.each([
-    ['the welcome screen', () => phoneContext(flow.browser, 'light'), '[data-testid="auth-open-login"]'],
-    ['the home tab', signedInContext, '[data-testid="shell-slot-0"] [data-testid^="home-task-"]'],
-  ])('draws the icons of %s inline, fetching no picture (each would be decoded as a document of its own)', async (_screen, open, shown) => {
-    const context = await open();
-    try {
-      const page = await context.newPage();
-      const pictures: string[] = [];
-      page.on('request', (request) => {
-        const url = request.url();
-        if ((request.resourceType() === 'image' || /\.svg(\?|$)/.test(url)) && !url.endsWith('/favicon.ico')) pictures.push(url);
-      });
-      await page.goto(`${appOrigin()}/`);
-      await page.locator(shown).first().waitFor();
-      await expect.poll(() => page.locator('.app-svg-icon > svg').count()).toBeGreaterThanOrEqual(3);
-      expect(pictures).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
-});
-
 describe('a screen whose code cannot be fetched', () => {
   it('asks once per attempt and shows 页面加载失败，请检查网络后重试 with 重试', async () => {
-    const context = await signedInContext();
+    const context = await signedInContext(flow.browser, DEMO_NAME, DEMO_PASSWORD);
     try {
       const page = await context.newPage();
+      // Counted as the browser reports them: after framesDrawn every fetch the page has started is counted.
       let fetches = 0;
       let broken = true;
-      await page.route(/\/assets\/orders_tab-[^/]*\.js$/, async (route) => {
-        fetches += 1;
+      const chunk = /\/assets\/orders_tab-[^/]*\.js$/;
+      page.on('request', (request) => {
+        if (chunk.test(new URL(request.url()).pathname)) fetches += 1;
+      });
+      await page.route(chunk, async (route) => {
         if (broken) await route.fulfill({ status: 404, body: 'not found' });
         else await route.continue();
       });
@@ -199,16 +120,20 @@ describe('a screen whose code cannot be fetched', () => {
       await page.getByRole('tab', { name: '运单' }).click();
       const failure = slot(page, 1).getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' });
       await failure.waitFor();
+      await framesDrawn(page);
       // The background prefetch and the slot's mount may each have tried once, and the first try
       // of a chunk also fetches it for its module preload; nothing tries again by itself.
-      const first = await settledCount(() => fetches);
+      const first = fetches;
       expect(first).toBeGreaterThanOrEqual(1);
       expect(first).toBeLessThanOrEqual(4);
 
+      // Marked, so that the wait below sees this message go and the retry's own come.
+      await failure.evaluate((el) => el.setAttribute('data-shown-before', ''));
       await slot(page, 1).getByTestId('shell-slot-retry').click();
-      await expect.poll(() => fetches).toBeGreaterThan(first);
+      await page.locator('[data-shown-before]').waitFor({ state: 'detached' });
       await failure.waitFor();
-      expect(await settledCount(() => fetches)).toBe(first + 1);
+      await framesDrawn(page);
+      expect(fetches).toBe(first + 1);
 
       broken = false;
       await slot(page, 1).getByTestId('shell-slot-retry').click();

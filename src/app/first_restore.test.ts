@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../data/driver_repository';
 import { DriverAccount, DriverPermission } from '../domain/driver_models';
-import { deferred } from '../test/deferred';
+import { deferred, settledByNow } from '../test/deferred';
 import { firstRestoreOf, readyForFirstRender } from './first_restore';
 
 const account = new DriverAccount('iv-1', '张三', DriverPermission.enabled);
@@ -21,9 +21,6 @@ function repositoryWith(found: boolean, storage: Promise<void> = Promise.resolve
   return { repository: { restoreSession } as unknown as DriverRepository, restoreSession, server };
 }
 
-const settledSoon = (promise: Promise<unknown>) =>
-  Promise.race([promise.then(() => true, () => true), new Promise((resolve) => setTimeout(() => resolve(false), 20))]);
-
 describe('firstRestoreOf', () => {
   it('starts one restore per repository', () => {
     const { repository, restoreSession } = repositoryWith(false);
@@ -34,8 +31,8 @@ describe('firstRestoreOf', () => {
   it('reports a found session while the server is still asked', async () => {
     const { repository, server } = repositoryWith(true);
     const first = firstRestoreOf(repository);
-    expect(await settledSoon(first.sessionFound)).toBe(true);
-    expect(await settledSoon(first.done)).toBe(false);
+    expect(await settledByNow(first.sessionFound)).toBe(true);
+    expect(await settledByNow(first.done)).toBe(false);
     server.resolve(account);
     expect(await first.done).toBe(account);
   });
@@ -44,7 +41,7 @@ describe('firstRestoreOf', () => {
     const { repository } = repositoryWith(false);
     const first = firstRestoreOf(repository);
     expect(await first.done).toBeUndefined();
-    expect(await settledSoon(first.sessionFound)).toBe(false);
+    expect(await settledByNow(first.sessionFound)).toBe(false);
   });
 });
 
@@ -55,14 +52,14 @@ describe('the read of the stored session', () => {
   ])('is over once %s', async (_, found, read) => {
     const { repository } = repositoryWith(found);
     const first = firstRestoreOf(repository, 10_000);
-    expect(await settledSoon(first.read)).toBe(read);
+    expect(await settledByNow(first.read)).toBe(read);
     expect(first.found).toBe(found);
   });
 
   it('is waited for no longer than asked when the storage does not answer', async () => {
     const { repository } = repositoryWith(true, new Promise(() => undefined));
     const first = firstRestoreOf(repository, 80);
-    expect(await settledSoon(first.read)).toBe(false);
+    expect(await settledByNow(first.read)).toBe(false);
     await first.read;
     expect(first.found).toBe(false);
   });
@@ -72,7 +69,7 @@ describe('readyForFirstRender', () => {
   it('does not wait for the shell code without a stored session', async () => {
     const { repository } = repositoryWith(false);
     const shellCode = vi.fn(() => new Promise<void>(() => undefined));
-    expect(await settledSoon(readyForFirstRender(firstRestoreOf(repository, 10_000), shellCode, 10_000))).toBe(true);
+    expect(await settledByNow(readyForFirstRender(firstRestoreOf(repository, 10_000), shellCode, 10_000))).toBe(true);
     expect(shellCode).not.toHaveBeenCalled();
   });
 
@@ -83,15 +80,15 @@ describe('readyForFirstRender', () => {
     const { repository } = repositoryWith(true);
     const code = deferred<void>();
     const ready = readyForFirstRender(firstRestoreOf(repository, 10_000), () => code.promise, 10_000);
-    expect(await settledSoon(ready)).toBe(false);
+    expect(await settledByNow(ready)).toBe(false);
     settle().then(code.resolve, code.reject);
-    expect(await settledSoon(ready)).toBe(true);
+    expect(await settledByNow(ready)).toBe(true);
   });
 
   it('waits for the shell code no longer than asked', async () => {
     const { repository } = repositoryWith(true);
     const ready = readyForFirstRender(firstRestoreOf(repository, 10_000), () => new Promise<void>(() => undefined), 80);
-    expect(await settledSoon(ready)).toBe(false);
+    expect(await settledByNow(ready)).toBe(false);
     await ready;
   });
 });

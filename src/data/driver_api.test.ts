@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { Agent } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test/deferred';
 import { DriverError, DriverErrorKind } from '../domain/driver_models';
 import { JsonDecimal, stringifyJson, type JsonObject } from '../domain/json';
 import { HttpDriverTransport, MAX_RESPONSE_BYTES, withRequestId, writeBody, type DriverRequestOptions } from './driver_api';
@@ -209,16 +210,33 @@ describe('waits and connection failures', () => {
   });
 
   it('each wait has its own limit: a slow head and a slow body within their limits succeed', async () => {
-    // Head and body each take well within their own limit, together longer than either limit;
-    // the margins hold on a busy machine, whose timers run late.
-    handler = (_req, res) => {
-      setTimeout(() => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.write('{"ok":');
-        setTimeout(() => res.end('true}'), 2600);
-      }, 2600);
-    };
-    await expect(transport({ headTimeoutMs: 5000, bodyTimeoutMs: 5000 }).json('/api/driver-app/me')).resolves.toEqual({ ok: true });
+    // The transport's timers run on a clock of the test's own, moved on once the answer has
+    // reached each stage: head and body each take 4.9 s of their 5 s, 9.8 s together.
+    const answered = deferred<ServerResponse>();
+    const headIn = deferred();
+    handler = (_req, res) => answered.resolve(res);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const fetchFn: typeof fetch = async (input, init) => {
+        const response = await fetch(input, init);
+        headIn.resolve();
+        return response;
+      };
+      const request = transport({ headTimeoutMs: 5000, bodyTimeoutMs: 5000, fetch: fetchFn }).json('/api/driver-app/me');
+      const res = await answered.promise;
+      vi.advanceTimersByTime(4900);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"ok":');
+      await headIn.promise;
+      // The transport starts the body's wait in the microtasks that follow the head; a turn of
+      // the event loop has run them all.
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(4900);
+      res.end('true}');
+      await expect(request).resolves.toEqual({ ok: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports a refused connection as a network failure', async () => {

@@ -6,7 +6,8 @@ import { DriverError, DriverErrorKind, DriverPermission, DriverSession, type Dri
 import { PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler } from '../platform/method_channel';
 import { deferred, type Deferred } from '../test/deferred';
 import { HttpDriverTransport } from './driver_api';
-import { DriverRepository, validPlanReceipt, validateId } from './driver_repository';
+import { DeletionMessages, DriverRepository, validPlanReceipt, validateId } from './driver_repository';
+import { operatorContactText } from '../domain/operator_contact';
 import { JOURNAL_KEY } from './mutation_journal';
 import { PlatformSecureStore, SESSION_KEY, SessionStore } from './secure_store';
 
@@ -569,6 +570,91 @@ describe('logout', () => {
   });
 });
 
+describe('deleteAccount', () => {
+  const DELETE = '/api/driver-app/account/delete';
+
+  it('deletes the account on the server, then clears the stored session, the journal and memory', async () => {
+    const { repo, name } = await signedIn();
+    repo.prefetchPlans();
+    await repo.deleteAccount(PASSWORD);
+    expect(sentTo(DELETE).map(bodyOf)).toEqual([{ password: PASSWORD }]);
+    expect(stored.size).toBe(0);
+    expect([repo.session, repo.account, repo.takeArrivedPlans()]).toEqual([undefined, undefined, undefined]);
+    const error = await failure(repository().login(name, PASSWORD));
+    expect(error.kind).toBe(DriverErrorKind.invalidCredentials);
+  });
+
+  it.each([
+    ['an empty password', '', DriverErrorKind.invalidPassword, DeletionMessages.passwordMissing],
+    ['a password the rule refuses', 'short', DriverErrorKind.invalidCredentials, DeletionMessages.wrongPassword],
+  ])('sends nothing for %s', async (_case, password, kind, message) => {
+    const { repo } = await signedIn();
+    const error = await failure(repo.deleteAccount(password));
+    expect([error.kind, error.message]).toEqual([kind, message]);
+    expect(sent).toEqual([]);
+  });
+
+  it('refuses a wrong password with its message and keeps the driver signed in', async () => {
+    const { repo } = await signedIn();
+    const error = await failure(repo.deleteAccount('wrong password 1'));
+    expect([error.kind, error.message]).toEqual([DriverErrorKind.invalidCredentials, DeletionMessages.wrongPassword]);
+    expect(repo.session).toBeDefined();
+    expect(stored.has(SESSION_KEY)).toBe(true);
+    await repo.refreshAccount();
+  });
+
+  it('sends nothing while a change waits in the journal', async () => {
+    const { repo } = await signedIn();
+    await repo.journal.entry(repo.session!.accountId, `${PLANS}P1/arrival`, { expectedVersion: 1 });
+    sent = [];
+    const error = await failure(repo.deleteAccount(PASSWORD));
+    expect(error.message).toBe(DeletionMessages.changeWaiting);
+    expect(sent).toEqual([]);
+    expect(journalIds()).toHaveLength(1);
+  });
+
+  it.each(['accepted', 'inTransit', 'arrived'] as const)('sends no deletion while a plan is %s', async (stage) => {
+    const { repo, name } = await signedIn();
+    await plan(repo, name, stage);
+    const error = await failure(repo.deleteAccount(PASSWORD));
+    expect(error.message).toBe(DeletionMessages.planUnderWay);
+    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual(['GET /api/driver-app/plans']);
+  });
+
+  it.each([
+    ['no network', { drop: 'before' as const }, DriverErrorKind.network, '网络连接失败，已保留填写内容，请重试'],
+    ['a driver API without deletion', { status: 404, body: '{"error":"接口不存在"}' }, DriverErrorKind.notConfigured, DeletionMessages.notOffered(operatorContactText())],
+    ['a plan taken up meanwhile', { status: 409, body: '{"error":"还有进行中的车辆计划"}' }, DriverErrorKind.invalidTransition, DeletionMessages.planUnderWay],
+  ])('with %s reports it and clears nothing', async (_case, fault, kind, message) => {
+    const { repo } = await signedIn();
+    server.faults.next({ path: DELETE, ...fault });
+    const error = await failure(repo.deleteAccount(PASSWORD));
+    expect([error.kind, error.message]).toEqual([kind, message]);
+    expect(repo.session).toBeDefined();
+    expect(stored.has(SESSION_KEY)).toBe(true);
+  });
+
+  it('a rejected session is forgotten', async () => {
+    const { repo, name } = await signedIn();
+    server.backoffice.expireSessions(name);
+    const error = await failure(repo.deleteAccount(PASSWORD));
+    expect(error.kind).toBe(DriverErrorKind.sessionExpired);
+    expect(repo.session).toBeUndefined();
+    expect(stored.has(SESSION_KEY)).toBe(false);
+  });
+
+  it('ends signed out once the server has deleted the account, also when the storage cannot be cleared', async () => {
+    const { repo } = await signedIn();
+    failingStorage = 'clear';
+    await repo.deleteAccount(PASSWORD);
+    expect([repo.session, repo.account]).toEqual([undefined, undefined]);
+    failingStorage = undefined;
+    // The stored session is dead: the next start drops it.
+    expect(await repository().restoreSession()).toBeUndefined();
+    expect(stored.has(SESSION_KEY)).toBe(false);
+  });
+});
+
 // ---------------------------------------------------------------------------
 // Plan service
 // ---------------------------------------------------------------------------
@@ -900,16 +986,20 @@ describe('plan reads', () => {
     expect(sentTo('/api/driver-app/plans')).toHaveLength(2);
   });
 
-  /** Waits until the prefetch has been answered, then a little for the answer to be read. */
-  const prefetchAnswered = async () => {
-    await vi.waitFor(() => expect(sentTo('/api/driver-app/plans')).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  /** Starts a prefetch and waits until its answer has been read (arrived or failed). */
+  const prefetchAnswered = async (repo: DriverRepository) => {
+    const read = vi.spyOn(repo, 'fetchPlans');
+    repo.prefetchPlans();
+    const board = read.mock.results[0].value as Promise<unknown>;
+    read.mockRestore();
+    // The prefetch noted its outcome in a callback added before this one.
+    await board.catch(() => undefined);
+    expect(sentTo('/api/driver-app/plans')).toHaveLength(1);
   };
 
   it('a board prefetched for one session is not taken after a new sign-in, also once it has arrived', async () => {
     const { repo, name } = await signedIn();
-    repo.prefetchPlans();
-    await prefetchAnswered();
+    await prefetchAnswered(repo);
     await repo.login(name, PASSWORD);
     expect(repo.takeArrivedPlans()).toBeUndefined();
     sent = [];
@@ -920,8 +1010,7 @@ describe('plan reads', () => {
   it('a prefetch that fails reaches the read that takes it, and the next read asks again', async () => {
     const { repo } = await signedIn();
     server.faults.next({ path: '/api/driver-app/plans', status: 503, body: '{"error":"维护中"}' });
-    repo.prefetchPlans();
-    await prefetchAnswered();
+    await prefetchAnswered(repo);
     // Nor is a failed one there to take as arrived.
     expect(repo.takeArrivedPlans()).toBeUndefined();
     expect((await failure(repo.fetchPlans())).kind).toBe(DriverErrorKind.serverUnavailable);
@@ -934,8 +1023,7 @@ describe('plan reads', () => {
       const { repo, name } = await signedIn();
       server.backoffice.generatePlans(name, 1);
       expect(repo.takeArrivedPlans()).toBeUndefined();
-      repo.prefetchPlans();
-      await prefetchAnswered();
+      await prefetchAnswered(repo);
       expect(repo.takeArrivedPlans()?.plans).toHaveLength(1);
       expect(repo.takeArrivedPlans()).toBeUndefined();
       await repo.fetchPlans();

@@ -7,8 +7,10 @@
 import { DateTime } from '../domain/date_time';
 import { fileType } from '../domain/file_type';
 import {
+  BusinessPlan,
   BusinessPlanBoard,
   BusinessPlanDetail,
+  BusinessPlanStatus,
   DriverAccount,
   DriverError,
   DriverErrorKind,
@@ -33,6 +35,7 @@ import { bytesToBase64 } from '../platform/method_channel';
 import { DRIVER_API_PREFIX, HttpDriverTransport, withRequestId, writeBody } from './driver_api';
 import { MutationJournal } from './mutation_journal';
 import { PlatformSecureStore, SessionStore } from './secure_store';
+import { operatorContactText } from '../domain/operator_contact';
 
 const sessionExpired = () => new DriverError(DriverErrorKind.sessionExpired, '登录已过期，请重新登录');
 const identityChanged = () => new DriverError(DriverErrorKind.sessionExpired, '账号身份已变更，请重新登录');
@@ -45,6 +48,15 @@ const planActionBusy = () => new DriverError(DriverErrorKind.planConflict, '上�
 const invalidActionAnswer = () => new DriverError(DriverErrorKind.serverUnavailable, '计划操作结果无效，请刷新后重试');
 const vehicleSaveRunning = () => new DriverError(DriverErrorKind.vehicleConflict, '车辆资料正在保存，请稍候');
 const vehicleChanged = () => new DriverError(DriverErrorKind.vehicleConflict, '车辆资料已变化，请刷新后重试');
+
+/** Account deletion's refusals, each saying what the driver can do. */
+export const DeletionMessages = {
+  passwordMissing: '请输入登录密码',
+  wrongPassword: '密码错误，请重新输入',
+  changeWaiting: '还有已提交但尚未确认的更改（车辆计划操作或车辆资料）。请在网络畅通时回到相应的计划或车辆档案重新提交，确认成功后再注销账号。',
+  planUnderWay: '您还有进行中的车辆计划（待装货或运输中）。请先完成运输并提交回单，再注销账号。',
+  notOffered: (contact: string) => `当前司机服务暂不支持在 App 内注销账号，请联系${contact}办理。账号未作任何更改。`,
+} as const;
 
 const MAX_DASHBOARD_OFFSET = 1_000_000;
 /** The largest receipt file the plan service takes (the photo picker's conversion aims under it too). */
@@ -332,6 +344,44 @@ export class DriverRepository {
     if (failure) throw failure.error;
   }
 
+  /**
+   * Deletes the driver's account on the server, confirmed with the password, and then every
+   * trace of it on this device: memory, the prefetched board, the stored session and the journal.
+   * Nothing is sent that would lose the driver's work: a change still waiting in the journal, or
+   * a plan under way on a fresh read of the board, refuses it first. A driver API that does not
+   * offer deletion (404) gets the operator's contact, and nothing is cleared.
+   *
+   * Once the server has deleted the account, a failure to clear the storage is not reported: the
+   * stored session is dead, and the next start clears it when the server refuses it.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    this.validSession();
+    if (password.length === 0) throw new DriverError(DriverErrorKind.invalidPassword, DeletionMessages.passwordMissing);
+    // A password the rule refuses cannot be the driver's.
+    if (!DriverValidation.password(password)) throw new DriverError(DriverErrorKind.invalidCredentials, DeletionMessages.wrongPassword);
+    if (await this.journal.hasEntries()) throw new DriverError(DriverErrorKind.invalidTransition, DeletionMessages.changeWaiting);
+    const board = await this.readPlans(`${DRIVER_API_PREFIX}plans`, (o) => BusinessPlanBoard.fromJson(o), '车辆计划数据无效，请稍后重试');
+    if (board.plans.some(underWay)) throw new DriverError(DriverErrorKind.invalidTransition, DeletionMessages.planUnderWay);
+
+    const session = await this.withSession(async (current) => {
+      try {
+        await this.transport.json(`${DRIVER_API_PREFIX}account/delete`, { method: 'POST', body: { password }, token: current.token });
+      } catch (error) {
+        if (isDriverError(error)) throw deletionRefusal(error);
+        throw error;
+      }
+      return current;
+    });
+
+    if (this.currentSession === session) {
+      this.currentSession = undefined;
+      this.currentAccount = undefined;
+    }
+    this.prefetchedBoard = undefined;
+    await this.sessionStore.clearIfStored(session).catch(() => undefined);
+    await this.journal.clear().catch(() => undefined);
+  }
+
   /** The session in memory when it has not expired. */
   validSession(): DriverSession {
     const session = this.currentSession;
@@ -615,6 +665,34 @@ function driverSystems(value: JsonValue | undefined): string[] {
     if (typeof item === 'string' && SYSTEMS.includes(item) && !systems.includes(item)) systems.push(item);
   }
   return systems;
+}
+
+/** A plan the driver holds that has not been completed: accepted and waiting to load, in transit, or arrived. */
+function underWay(plan: BusinessPlan): boolean {
+  switch (plan.status) {
+    case BusinessPlanStatus.waiting:
+      return !plan.available;
+    case BusinessPlanStatus.inTransit:
+      return true;
+    case BusinessPlanStatus.arrived:
+      return plan.completedAt === undefined;
+    default:
+      return false;
+  }
+}
+
+/** The deletion endpoint's refusals as the driver reads them; other failures (network, 401, 429, 5xx) as they are. */
+function deletionRefusal(error: DriverError): DriverError {
+  switch (error.statusCode) {
+    case 403:
+      return new DriverError(DriverErrorKind.invalidCredentials, DeletionMessages.wrongPassword, 403);
+    case 404:
+      return new DriverError(DriverErrorKind.notConfigured, DeletionMessages.notOffered(operatorContactText()), 404);
+    case 409:
+      return new DriverError(DriverErrorKind.invalidTransition, DeletionMessages.planUnderWay, 409);
+    default:
+      return error;
+  }
 }
 
 /** An expected revision or version that no record can have is a stale view of the plan. */

@@ -14,3 +14,18 @@ export function deferred<T = void>(): Deferred<T> {
   });
   return { promise, resolve, reject };
 }
+
+/**
+ * Whether the promise has settled once everything already queued has run: every pending
+ * microtask, and the tasks before a turn of the event loop. A "not yet" read this way holds
+ * however slow the machine is, since it waits for no time.
+ */
+export async function settledByNow(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return settled;
+}

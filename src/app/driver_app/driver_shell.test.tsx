@@ -14,7 +14,7 @@ import {
   DriverPermission,
 } from '../../domain/driver_models';
 import { DriverShell } from './driver_shell';
-import { deferred } from '../../test/deferred';
+import { deferred, settledByNow } from '../../test/deferred';
 import { testPlan } from '../../test/plan_fixtures';
 import { pressSystemBack } from '../../test/system_back';
 
@@ -217,12 +217,10 @@ describe('DriverShell plan board', () => {
       });
       return running;
     };
-    const settledSoon = (p: Promise<void>) => Promise.race([p.then(() => 'ended'), new Promise((r) => setTimeout(() => r('running'), 50))]);
-
     const firstCall = call();
     expect(repository.fetchPlans).toHaveBeenCalledTimes(2);
-    expect(await settledSoon(call())).toBe('ended');
-    expect(await settledSoon(firstCall)).toBe('running');
+    expect(await settledByNow(call())).toBe(true);
+    expect(await settledByNow(firstCall)).toBe(false);
     expect(repository.fetchPlans).toHaveBeenCalledTimes(2);
 
     await act(async () => {

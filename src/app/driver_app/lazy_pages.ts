@@ -91,7 +91,8 @@ const profile = lazyScreen(() => import('../../features/profile/profile_tab').th
 const vehicles = lazyScreen(() => import('../../features/vehicles/vehicle_page').then((m) => m.VehiclePage));
 const settings = lazyScreen(() => import('../../features/profile/settings_page').then((m) => m.SettingsPage));
 const permission = lazyScreen(() => import('../../features/permission/permission_page').then((m) => m.PermissionPage));
-const screens = [home, orders, profile, vehicles, settings, permission];
+const accountDeletion = lazyScreen(() => import('../../features/profile/account_deletion_page').then((m) => m.AccountDeletionPage));
+const screens = [home, orders, profile, vehicles, settings, permission, accountDeletion];
 
 export const HomeTab = home.Component;
 export const OrdersTab = orders.Component;
@@ -99,6 +100,7 @@ export const ProfileTab = profile.Component;
 export const VehiclePage = vehicles.Component;
 export const SettingsPage = settings.Component;
 export const PermissionPage = permission.Component;
+export const AccountDeletionPage = accountDeletion.Component;
 
 /**
  * Fetches the home tab's chunk now: a stored session was found, so the shell comes next.

@@ -129,10 +129,12 @@ const scrollProps = { scrollEvents: true, onIonScrollStart: blurFocus } as const
 export interface AuthFlowProps {
   repository: DriverRepository;
   onAuthenticated: (account: DriverAccount) => void;
+  /** A line the welcome screen shows above its panels (after an account deletion). */
+  notice?: string;
 }
 
 /** The welcome screen: title, a picture panel and the two ways in. */
-export function AuthFlow({ repository, onAuthenticated }: AuthFlowProps) {
+export function AuthFlow({ repository, onAuthenticated, notice }: AuthFlowProps) {
   const nav = useRootNav();
   // The pushed form is built once; it reaches the latest callback through this ref.
   const authenticated = useRef(onAuthenticated);
@@ -169,6 +171,11 @@ export function AuthFlow({ repository, onAuthenticated }: AuthFlowProps) {
         }}
       >
         <h1 style={text(34, AuthColors.primaryText, 700, 1.2)}>溪衡司机端</h1>
+        {notice !== undefined && (
+          <p role="status" data-testid="auth-notice" style={{ ...panel, ...text(16, AuthColors.primaryText, 400, 1.45), padding: '14px 16px' }}>
+            {notice}
+          </p>
+        )}
         <section style={{ ...panel, padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}>
           <AppSvgAsset svg={truckBoxFillSvg} size={64} color={AuthColors.accent} label="货运卡车" />
           <p style={text(22, AuthColors.primaryText, 700, 1.25)}>每一程，都有着落</p>

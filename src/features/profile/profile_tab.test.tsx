@@ -1,3 +1,4 @@
+import { setupIonicReact } from '@ionic/react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -8,8 +9,10 @@ import { ProfileTab } from './profile_tab';
 import { deferred, type Deferred } from '../../test/deferred';
 import { overlaysOnScreen } from '../../test/overlays';
 
-const account = new DriverAccount('id-1', '王师傅', DriverPermission.awaiting);
+// The app's Ionic set-up: an overlay draws with the styles of the iOS mode, which it has none of without one.
+setupIonicReact({ mode: 'ios', animated: false });
 
+const account = new DriverAccount('id-1', '王师傅', DriverPermission.awaiting);
 
 function renderTab(logout: () => Promise<void>, shown = account) {
   const repository = { logout: vi.fn(logout), refreshAccount: vi.fn() };

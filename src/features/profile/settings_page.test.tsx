@@ -20,8 +20,9 @@ function renderPage(handler: MethodHandler | null) {
     });
   }
   const onBack = vi.fn();
-  const view = render(<SettingsPage onBack={onBack} />);
-  return { calls, onBack, view };
+  const onOpenAccountDeletion = vi.fn();
+  const view = render(<SettingsPage onBack={onBack} onOpenAccountDeletion={onOpenAccountDeletion} />);
+  return { calls, onBack, onOpenAccountDeletion, view };
 }
 
 const row = () => screen.getByTestId('open-system-settings');
@@ -84,6 +85,12 @@ describe('SettingsPage', () => {
     });
     expect(row()).toHaveTextContent('打开系统 App 设置');
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('opens 注销账号 from its row', async () => {
+    const { onOpenAccountDeletion } = renderPage(null);
+    await userEvent.click(screen.getByTestId('open-account-deletion'));
+    expect(onOpenAccountDeletion).toHaveBeenCalledOnce();
   });
 
   it('runs the back action from the header', async () => {

@@ -40,6 +40,8 @@ export async function openSystemSettings(): Promise<void> {
 
 export interface SettingsPageProps {
   onBack: () => void;
+  /** Opens "注销账号". */
+  onOpenAccountDeletion: () => void;
 }
 
 const styles = {
@@ -65,7 +67,7 @@ export function aboutRow(label: string, value: string) {
   );
 }
 
-export function SettingsPage({ onBack }: SettingsPageProps) {
+export function SettingsPage({ onBack, onOpenAccountDeletion }: SettingsPageProps) {
   const mounted = useMounted();
   const openingRef = useRef(false);
   const [opening, setOpening] = useState(false);
@@ -111,6 +113,12 @@ export function SettingsPage({ onBack }: SettingsPageProps) {
                 <ProfileError message={errorMessage} />
               </div>
             )}
+          </ProfileCard>
+        </div>
+        <div style={styles.section}>
+          <ProfileSectionTitle text="账号" />
+          <ProfileCard>
+            <ProfileNavigationRow label="注销账号" color="var(--app-danger-text)" onClick={onOpenAccountDeletion} testId="open-account-deletion" />
           </ProfileCard>
         </div>
         <div style={styles.section}>
