@@ -24,10 +24,5 @@ startDevice();
 const uiMayRun = Capacitor.isNativePlatform() ? Promise.resolve() : productionFirstRestore.read;
 
 uiMayRun
-  .then(() => {
-    // A stored session most likely leads to the shell: its home tab's code downloads and
-    // compiles alongside the UI's, which runs it once its own code has run.
-    if (productionFirstRestore.found) import('./features/home/home_tab').catch(() => undefined);
-    return import('./app/ui_start');
-  })
+  .then(() => import('./app/ui_start'))
   .catch(() => showUiLoadFailure());

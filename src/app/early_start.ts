@@ -9,6 +9,7 @@ import { Capacitor } from '@capacitor/core';
 import { DriverRepository } from '../data/driver_repository';
 import { installDevicePlatform, installWebPlatform } from '../platform';
 import { firstRestoreOf } from './first_restore';
+import { homeTabCode } from './home_tab_code';
 
 if (Capacitor.isNativePlatform()) installDevicePlatform();
 else installWebPlatform();
@@ -22,7 +23,13 @@ const SESSION_READ_WAIT_MS = 300;
 export const productionRepository = DriverRepository.production();
 export const productionFirstRestore = firstRestoreOf(productionRepository, SESSION_READ_WAIT_MS);
 
-// A stored session most likely leads to the shell: the board is read while the server checks
-// the session. It is taken only by a shell of that same session; a session that the server
-// refuses, or whose identity changed, leaves it unread.
-void productionFirstRestore.sessionFound.then(() => productionRepository.prefetchPlans());
+// A stored session most likely leads to the shell: the board is read, and the home tab's code
+// fetched, while the server checks the session. This is the one place that asks for them at
+// start-up. The board is taken only by a shell of that same session; a session that the
+// server refuses, or whose identity changed, leaves it unread. The home tab's code downloads
+// and compiles alongside the UI's (the session is found when the read ends, which is when the
+// entry point runs the UI's code), and runs once the UI's code it imports has arrived.
+void productionFirstRestore.sessionFound.then(() => {
+  void productionRepository.prefetchPlans();
+  homeTabCode().catch(() => undefined);
+});

@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { prepareGlassKit } from '../platform/glass_kit';
 import { registerServiceWorker, stampBuild } from '../platform/service_worker';
 import { DriverApp } from './driver_app';
-import { prefetchHomeTab, prefetchScreens, whenQuiet } from './driver_app/lazy_pages';
+import { homeTabLoaded, prefetchScreens, whenQuiet } from './driver_app/lazy_pages';
 import { productionFirstRestore, productionRepository } from './early_start';
 import { readyForFirstRender } from './first_restore';
 import '../ui/app.css';
@@ -17,9 +17,9 @@ import '../ui/app.css';
 setupIonicReact({ mode: 'ios' });
 stampBuild();
 
-// A stored session most likely leads to the shell: its home tab's code is fetched while the
-// server checks the session (the board is asked for already).
-const homeTabCode = productionFirstRestore.sessionFound.then(prefetchHomeTab);
+// A stored session most likely leads to the shell: its home tab's code, asked for by the
+// start-up once the session was found (early_start), is waited for before the first render.
+const homeTabCode = productionFirstRestore.sessionFound.then(homeTabLoaded);
 
 /** How long the first render waits for the home tab's code once a stored session was found. */
 const HOME_TAB_CODE_WAIT_MS = 1000;
