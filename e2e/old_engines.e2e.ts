@@ -16,7 +16,8 @@ function withoutInert(): void {
   new MutationObserver((records) => {
     for (const record of records) {
       if (record.type === 'attributes' && record.target instanceof Element) record.target.removeAttribute('inert');
-      for (const node of record.addedNodes) if (node instanceof Element) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
         node.removeAttribute('inert');
         strip(node);
       }
@@ -139,6 +140,38 @@ describe('on an engine without color-mix()', () => {
       expect(plain).toBe(surface);
       expect(mixed).not.toBe(plain);
       await screenshot(page, `old-engine-tab-bar-${scheme}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the built page in WebKit', () => {
+  it('preloads no second copy of the entry script once lazy screens have loaded, and its policy still admits the manifest', async () => {
+    const { name, planId } = newDriver(flow.api, { prefix: '老系统司机', password: PASSWORD, plate: '新A65432' });
+    const context = await phoneContext(flow.browser, 'light');
+    try {
+      const page = await openApp(context);
+      await signIn(page, name, PASSWORD);
+      // Lazy screens and the chunks they import: the orders tab and a plan.
+      await page.getByTestId('tab-1').click();
+      await page.getByTestId(`order-card-${planId}`).click();
+      await page.getByTestId('plan-accept').waitFor();
+      await page.getByTestId('tab-2').click();
+      await settled(page);
+      const { entry, preloaded } = await page.evaluate(() => ({
+        entry: document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src,
+        preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.href),
+      }));
+      expect(preloaded.length).toBeGreaterThan(0);
+      // WebKit fetches a module again for a preload link of its own, even when a <script> ran it.
+      expect(preloaded).not.toContain(entry);
+
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send('Page.getAppManifest', {});
+      expect(manifest.errors).toEqual([]);
+      expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+      expect((JSON.parse(manifest.data ?? '{}') as { name?: unknown }).name).toBe('溪衡司机端');
     } finally {
       await context.close();
     }

@@ -45,3 +45,5 @@ export function checkWebCompat(options?: {
 }): Finding[];
 /** The findings as lines: each feature once, with the versions it needs, the floor and where. */
 export function report(findings: readonly Finding[], targets?: WebTargets): string;
+/** The directives of the Content-Security-Policy that each built page sets, as BCD keys. */
+export function builtPolicyDirectives(dist: string): { key: string; file: string }[];

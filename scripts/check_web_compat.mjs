@@ -7,6 +7,7 @@
 //   object literal (`createImageBitmap(blob, { imageOrientation: 'from-image' })`) and the
 //   HTML attributes it writes in JSX. The TypeScript checker tells which DOM interface a
 //   member belongs to.
+// - The built pages' Content-Security-Policy: its directives.
 // - The built CSS: properties, their keyword values, CSS functions (`color-mix()`),
 //   selectors and at-rules. A declaration that an engine would drop is covered by an earlier
 //   declaration of the same property in the same rule (the engine keeps that one) or by an
@@ -395,6 +396,21 @@ export function builtStyleSheets(dist) {
   return sheets;
 }
 
+/** The directives of the Content-Security-Policy that each built page sets in a <meta>, as BCD keys. */
+export function builtPolicyDirectives(dist) {
+  return readdirSync(dist)
+    .filter((name) => name.endsWith('.html'))
+    .flatMap((name) => {
+      const html = readFileSync(path.join(dist, name), 'utf8');
+      const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
+      return policy
+        .split(';')
+        .map((part) => part.trim().split(/\s+/)[0]?.toLowerCase())
+        .filter(Boolean)
+        .map((directive) => usage(`http.headers.Content-Security-Policy.${directive}`, `${name} Content-Security-Policy`));
+    });
+}
+
 // ---- the check ---------------------------------------------------------------------------
 
 /**
@@ -411,6 +427,11 @@ export function checkWebCompat({ dist, files, targets = webTargets(), fallbacks 
     if (needs.length > 0) findings.push({ ...found, needs });
   }
   for (const sheet of sheets ?? (dist ? builtStyleSheets(dist) : [])) findings.push(...styleSheetFindings(sheet.css, sheet.file, targets));
+  // A directive an engine does not know is reported at every load; it can only go.
+  for (const found of dist ? builtPolicyDirectives(dist) : []) {
+    const needs = newerThanFloor(found.key, targets);
+    if (needs.length > 0) findings.push({ ...found, needs });
+  }
   const degraded = new Set();
   const checked = findings.map((finding) => {
     const harmless = degrades.find((d) => d.feature === finding.key);

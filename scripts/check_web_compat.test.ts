@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkWebCompat, FALLBACKS, newerThanFloor, report, scriptUses, styleSheetFindings, type Finding } from './check_web_compat.mjs';
+import { builtPolicyDirectives, checkWebCompat, FALLBACKS, newerThanFloor, report, scriptUses, styleSheetFindings, type Finding } from './check_web_compat.mjs';
 
 const work = mkdtempSync(path.join(tmpdir(), 'driver-web-compat-'));
 const dist = path.join(work, 'dist');
@@ -97,6 +97,18 @@ describe('the app on the oldest systems it claims', { timeout: 120_000 }, () => 
     ['a property of the floor', '.id { overflow-wrap: break-word; inset: 0; }', []],
   ])('in a style sheet: %s', (_name, css, keys) => {
     expect(styleSheetFindings(css, 'app.css').map((f) => f.key)).toEqual(keys);
+  });
+
+  it("reads the built page's Content-Security-Policy, which names no directive an engine of the app does not know", () => {
+    const directives = builtPolicyDirectives(dist).map((d) => d.key.replace('http.headers.Content-Security-Policy.', ''));
+    expect(directives).toContain('default-src');
+    // WebKit builds without web app manifests report manifest-src as unknown; default-src covers the manifest as strictly.
+    expect(directives).not.toContain('manifest-src');
+    const old = path.join(work, 'old-policy');
+    mkdirSync(old, { recursive: true });
+    writeFileSync(path.join(old, 'index.html'), `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; worker-src 'self'" />`);
+    const findings = problems(checkWebCompat({ dist: old, files: [] }));
+    expect(report(findings)).toContain('http.headers.Content-Security-Policy.worker-src needs iOS 15.5 (floor iOS 15.0, Android WebView 89): FAILS: no fallback');
   });
 
   it('passes once the floor is raised past a feature', () => {
