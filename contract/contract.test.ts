@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDriverApi, type DriverApiServer, type RuleBreak } from '../dev-server/server';
+import { startDriverApi, type DriverApiServer, type FaultSpec, type RuleBreak } from '../dev-server/server';
 import { documentText } from '../dev-server/openapi';
 import { ROUTE_DOCS } from '../dev-server/schemas';
 import { sampleReceipt } from '../dev-server/sample_receipt';
@@ -285,7 +285,7 @@ function outcome(results: CheckResult[], name: string): CheckResult {
 }
 
 describe('the conformance suite against the local driver API', () => {
-  const run = async (options: { writes: boolean; ruleBreak?: RuleBreak; before?: (api: DriverApiServer) => void }) => {
+  const run = async (options: { writes: boolean; ruleBreak?: RuleBreak; before?: (api: DriverApiServer) => void; afterLine?: (line: string, api: DriverApiServer) => void }) => {
     const { api, agent, plans } = await serverWithDriver(options.ruleBreak);
     options.before?.(api);
     const lines: string[] = [];
@@ -300,7 +300,10 @@ describe('the conformance suite against the local driver API', () => {
         writes: options.writes,
         planId: plans[0],
         fetchInit: { dispatcher: agent },
-        report: (line) => lines.push(line),
+        report: (line) => {
+          lines.push(line);
+          options.afterLine?.(line, api);
+        },
       });
       return { results, lines, before, after: state(), requests: api.requests };
     } finally {
@@ -348,6 +351,19 @@ describe('the conformance suite against the local driver API', () => {
     expect(signIn.detail).toContain('500 {"error":"密码 [redacted] 不对"}');
     expect(lines.join('\n')).not.toContain(PASSWORD);
     expect(outcome(results, 'plan board')).toEqual({ name: 'plan board', outcome: 'skipped', detail: 'sign-in failed' });
+  });
+
+  // [what, the fault, the check it is met by, what the check's line says]; each fault is set once the profile check is done.
+  it.each<[string, FaultSpec, string, string[]]>([
+    // An answer without a body is what came back, not a lost connection.
+    ['an answer without a body (204)', { path: '/api/driver-app/vehicles', method: 'GET', status: 204, body: '' }, 'vehicles', ['服务返回的数据格式无效', 'status 204 is not an answer of GET /api/driver-app/vehicles']],
+    // An empty page that announces more would be asked for again and again.
+    ['an empty dashboard page announcing more', { path: '/api/driver-app/dashboard', status: 200, body: '{"trips":[],"nextOffset":0}' }, 'dashboard: paging gives every trip once', ['page at 0 of coal is empty yet more are announced']],
+  ])('reports %s as what came back', async (_what, fault, check, texts) => {
+    const { results } = await run({ writes: false, afterLine: (line, api) => line.includes('profile: systems') && api.faults.next(fault) });
+    const failed = outcome(results, check);
+    expect(failed.outcome).toBe('failed');
+    for (const text of texts) expect(failed.detail).toContain(text);
   });
 
   it.each<[RuleBreak, string, RegExp]>([

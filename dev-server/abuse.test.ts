@@ -45,7 +45,7 @@ async function tokenOf(client: ApiClient, name: string): Promise<string> {
 
 /** A PNG of our own: the given chunks after the signature, each with its CRC. */
 function png(chunks: [type: string, body: Buffer][]): Buffer {
-  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])];
+  const parts: Buffer[] = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])];
   for (const [type, body] of chunks) {
     const head = Buffer.alloc(8);
     head.writeUInt32BE(body.length, 0);
@@ -373,7 +373,9 @@ describe('registration and sign-in from a shared address', () => {
 function tlsOpen(api: DriverApiServer, from = '127.0.0.1'): Promise<{ socket: TLSSocket; connected: boolean }> {
   return new Promise((resolve) => {
     // Every 127.x.y.z address is this machine's: a connection from another one comes from another client address.
-    const socket = tlsConnect({ host: '127.0.0.1', localAddress: from, port: api.port, ca: api.certificatePem, servername: 'localhost' }, () => resolve({ socket, connected: true }));
+    const tcp = netConnect({ host: '127.0.0.1', port: api.port, localAddress: from });
+    tcp.on('error', () => undefined);
+    const socket = tlsConnect({ socket: tcp, ca: api.certificatePem, servername: 'localhost' }, () => resolve({ socket, connected: true }));
     socket.once('error', () => resolve({ socket, connected: false }));
     socket.once('close', () => resolve({ socket, connected: false }));
   });

@@ -155,6 +155,11 @@ export interface RouteDoc {
   response: Responses;
 }
 
+const credentials: Record<string, Schema> = {
+  name: { type: 'string', description: '1 to 40 code points after trimming, no control characters; compared after NFC normalisation' },
+  password: { type: 'string', description: '8 to 128 code points, not only white space' },
+};
+
 const actionDoc = (summary: string, description: string, extra: Record<string, Schema> = {}, refusals403 = true): RouteDoc => ({
   summary,
   description,
@@ -174,6 +179,7 @@ const receiptRule = `The receipt: ${RECEIPT_TYPES.join(', ')}, 1 to ${MAX_RECEIP
 export const ROUTE_DOCS: Record<string, RouteDoc> = {
   'POST /api/driver-app/register': {
     summary: 'Register a driver (waits for approval) and sign in',
+    bodyProperties: credentials,
     response: {
       200: { ...session, description: 'the new session' },
       ...bodyRefusals,
@@ -186,6 +192,7 @@ export const ROUTE_DOCS: Record<string, RouteDoc> = {
   },
   'POST /api/driver-app/login': {
     summary: 'Sign in with name and password',
+    bodyProperties: credentials,
     description: 'A name is compared after trimming and NFC normalisation. Five failed sign-ins for one name from one address within 5 minutes lock that name there for 5 minutes (429).',
     response: {
       200: { ...session, description: 'the new session' },

@@ -472,6 +472,21 @@ describe('loading form', () => {
     expect(fake.loadPlan.mock.calls[0][0].loadedAt.epochMs).toBe(new Date(y, m - 1, d, 12).getTime());
   });
 
+  it('the wheel keeps the day it reported through the renders its change causes', async () => {
+    const { user } = setup(detailOf('accepted', { loadingDate: DateTime.fromLocalFields(2023, 2, 7, 9) }));
+    await user.click(await shown('plan-date'));
+    const sheet = await screen.findByTestId('plan-date-sheet');
+    const wheel = sheet.querySelector('ion-datetime') as HTMLElement & { value: string };
+    // As the wheel does when a column comes to rest: its own value first, then the event.
+    wheel.value = '2023-03-09';
+    fireEvent(wheel, new CustomEvent('ionChange', { detail: { value: '2023-03-09' } }));
+    // A render giving the opening day back would turn the wheel away from the day shown.
+    await user.click(within(sheet).getByText('装货日期'));
+    expect(wheel.value).toBe('2023-03-09');
+    await user.click(within(sheet).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(screen.getByTestId('plan-date')).toHaveTextContent('2023 年 3 月 9 日'));
+  });
+
   it('取消 on the wheel keeps the date', async () => {
     const { user } = setup(detailOf('accepted', { loadingDate: DateTime.fromLocalFields(2023, 2, 7, 9) }));
     await user.click(await shown('plan-date'));

@@ -1,7 +1,7 @@
 /**
  * Settings ("设置"): appearance, text size and screen reading follow the
  * device, so the page only offers to open the app's page in the system
- * settings, and shows the product and its version.
+ * settings, and shows the product, its version and the 《用户协议》 and 《隐私政策》.
  */
 import { IonContent } from '@ionic/react';
 import { useRef, useState, type CSSProperties } from 'react';
@@ -9,6 +9,7 @@ import { version as APP_VERSION } from '../../../package.json';
 import { openSystemSettings } from '../../platform/system_settings';
 import { SystemColor } from '../../ui/app_theme';
 import { useMounted } from '../../ui/use_mounted';
+import { usePolicyOpener } from '../consent/open_policy';
 import {
   ProfileCard,
   ProfileError,
@@ -56,6 +57,7 @@ export function SettingsPage({ onBack, onOpenAccountDeletion }: SettingsPageProp
   const openingRef = useRef(false);
   const [opening, setOpening] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+  const openPolicy = usePolicyOpener();
 
   const openSettings = async () => {
     if (openingRef.current) return;
@@ -111,6 +113,10 @@ export function SettingsPage({ onBack, onOpenAccountDeletion }: SettingsPageProp
             {aboutRow('产品', '溪衡司机端')}
             <ProfileSeparator />
             {aboutRow('版本', APP_VERSION)}
+            <ProfileSeparator />
+            <ProfileNavigationRow label="用户协议" onClick={() => openPolicy('terms')} testId="settings-terms" />
+            <ProfileSeparator />
+            <ProfileNavigationRow label="隐私政策" onClick={() => openPolicy('privacy')} testId="settings-privacy" />
             <ProfileSeparator />
             <p style={styles.platforms}>支持 Android 与 iPhone</p>
           </ProfileCard>
