@@ -57,7 +57,7 @@ const IONIC_COMPONENT_MODULE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]compon
  * Ionic React wrappers that only screens past the first one render; they load
  * with those screens' chunks (see scripts/vite_ionic_chunks.ts).
  */
-const SCREEN_CHUNK_IONIC = [
+export const SCREEN_CHUNK_IONIC = [
   'IonDatetime', 'IonModal', 'IonActionSheet', 'useIonActionSheet', 'IonRefresher', 'IonRefresherContent',
   'IonIcon', 'IonRouterOutlet', 'IonTabs', 'IonTabButton', 'IonTabBar', 'IonBackButton', 'IonAlert', 'useIonAlert',
 ];

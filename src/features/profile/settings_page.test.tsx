@@ -112,7 +112,7 @@ describe('SettingsPage: the texts under 关于', () => {
     render(
       <IonApp>
         <RootNavProvider>
-          <SettingsPage onBack={() => undefined} />
+          <SettingsPage onBack={() => undefined} onOpenAccountDeletion={() => undefined} />
         </RootNavProvider>
       </IonApp>,
     );
