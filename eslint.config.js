@@ -22,7 +22,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['dev-server/**', 'scripts/**', 'bench/**', 'e2e/**'],
+    files: ['dev-server/**', 'contract/**', 'scripts/**', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },
   {

@@ -3,7 +3,10 @@ import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { fontSubsets } from './scripts/font_subsets.ts';
 import { offlineApp } from './scripts/offline_app.ts';
+import { oldWebViewPage } from './scripts/old_webview_page.mjs';
+import { readOperatorSettings } from './scripts/operator_settings.mjs';
 import { preloadUiStart } from './scripts/preload_ui_start.ts';
+import { startupFrameCss } from './scripts/startup_frame_css.ts';
 import { ionicReactChunks } from './scripts/vite_ionic_chunks.ts';
 import webTargets from './scripts/web_targets.json' with { type: 'json' };
 
@@ -54,7 +57,7 @@ const IONIC_COMPONENT_MODULE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]compon
  * Ionic React wrappers that only screens past the first one render; they load
  * with those screens' chunks (see scripts/vite_ionic_chunks.ts).
  */
-const SCREEN_CHUNK_IONIC = [
+export const SCREEN_CHUNK_IONIC = [
   'IonDatetime', 'IonModal', 'IonActionSheet', 'useIonActionSheet', 'IonRefresher', 'IonRefresherContent',
   'IonIcon', 'IonRouterOutlet', 'IonTabs', 'IonTabButton', 'IonTabBar', 'IonBackButton', 'IonAlert', 'useIonAlert',
 ];
@@ -91,13 +94,17 @@ export default defineConfig(({ mode }) => {
       react(),
       basicSsl(),
       contentSecurityPolicy(apiOrigin),
+      startupFrameCss(),
       preloadUiStart('/src/app/ui_start.tsx'),
       ionicReactChunks(SCREEN_CHUNK_IONIC),
       fontSubsets(),
-      ...(nativeApp ? [withoutInstallableWebApp()] : offlineApp()),
+      ...(nativeApp ? [withoutInstallableWebApp(), oldWebViewPage()] : offlineApp()),
     ],
     define: {
       __DRIVER_API_ORIGIN__: JSON.stringify(apiOrigin),
+      // The operator's details for the privacy policy and the user agreement; a missing or
+      // blank field in config/operator.json fails the build here, with the field's name.
+      __OPERATOR_SETTINGS__: JSON.stringify(readOperatorSettings()),
     },
     server: {
       host: 'localhost',

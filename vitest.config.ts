@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fontSubsets } from './scripts/font_subsets.ts';
+import { readOperatorSettings } from './scripts/operator_settings.mjs';
 
 export default defineConfig({
   plugins: [react(), fontSubsets()],
-  define: { __DRIVER_API_ORIGIN__: JSON.stringify('https://localhost:8443') },
+  define: { __DRIVER_API_ORIGIN__: JSON.stringify('https://localhost:8443'), __OPERATOR_SETTINGS__: JSON.stringify(readOperatorSettings()) },
   test: {
     // expect.poll returns as soon as its value is right; on a busy machine a right value can
     // take longer than the default second to come.
@@ -15,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'dev-server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'dev-server/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

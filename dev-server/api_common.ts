@@ -49,6 +49,7 @@ export const M = {
   vehicleChanged: '车辆资料已变化，请刷新后重试',
   versionInvalid: '车辆版本无效，请刷新后重试',
   plateTaken: '该车牌已在您的车辆中登记',
+  vehicleLimit: '车辆数量已达上限，请联系后台管理员',
   internal: '服务内部错误，请稍后重试',
   unavailable: '服务暂时不可用，请稍后重试',
   injected: '服务暂时不可用（测试注入）',
@@ -83,10 +84,28 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * What one account may hold, so that one abusive account cannot slow down
+ * every other driver; a driver within them gets the same answers as without.
+ */
+export interface AccountLimits {
+  /** Live sessions; a sign-in past it ends the account's oldest session. */
+  sessions: number;
+  /** Stored refusals (409, 422); past it a refusal is still answered but not stored (a repeat meets it again). */
+  storedRefusals: number;
+  /** Vehicles; one more is refused with 409. */
+  vehicles: number;
+  /** Plans in one board answer: the newest ones. */
+  boardPlans: number;
+}
+
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = { sessions: 20, storedRefusals: 200, vehicles: 100, boardPlans: 500 };
+
 /** What the route modules need from the server. */
 export interface ApiContext {
   store: Store;
   limiter: LoginLimiter;
+  limits: AccountLimits;
   tokenLifetimeSeconds: number;
   /** Runs the token check (a hook that runs before the body is read). */
   authenticate: onRequestHookHandler;
@@ -211,15 +230,24 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * text): the same request id with the same request gets that answer again
  * without the change being applied twice; with another request it is
  * refused with 422. Successes and the refusals that a repeat would meet
- * again (409, 422) are stored; 401, 403, 404 and failures of the server
- * are not, so a retry after they are resolved is handled afresh.
+ * again (409, 422) are stored, up to the account's limit of stored
+ * refusals; 401, 403, 404 and failures of the server are not, so a retry
+ * after they are resolved is handled afresh. A stored answer comes before
+ * every check of the change itself: a change that was applied and whose
+ * answer was lost gets that answer even after the driver's approval was
+ * paused.
  *
  * The transaction is immediate: it takes the write lock before it reads, so
  * a writer in another process (the back office) is waited for (briefly: the
  * busy timeout; then the answer is 503 and nothing was applied) instead of
  * failing the change when it commits in between.
  */
-export async function mutate(store: Store, request: FastifyRequest, apply: (requestId: string, account: AccountRow, body: JsonObject) => Answer): Promise<Answer> {
+export async function mutate(
+  store: Store,
+  request: FastifyRequest,
+  apply: (requestId: string, account: AccountRow, body: JsonObject) => Answer,
+  limits: Pick<AccountLimits, 'storedRefusals'> = DEFAULT_ACCOUNT_LIMITS,
+): Promise<Answer> {
   const account = signedInAccount(request);
   const body = bodyOf(request);
   const requestId = textValue(body, 'requestId');
@@ -243,15 +271,17 @@ export async function mutate(store: Store, request: FastifyRequest, apply: (requ
         if (!(error instanceof ApiError)) throw error;
         answer = { status: error.status, body: { error: error.message } };
       }
-      const storable = (answer.status >= 200 && answer.status < 300) || answer.status === 409 || answer.status === 422;
-      if (storable) {
-        statement(db, 'INSERT INTO idempotency (account_id, request_id, request_hash, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      const success = answer.status >= 200 && answer.status < 300;
+      const refusal = answer.status === 409 || answer.status === 422;
+      if (success || (refusal && store.storedRefusals(account.id) < limits.storedRefusals)) {
+        statement(db, 'INSERT INTO idempotency (account_id, request_id, request_hash, status, body, created_at, path) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
           account.id,
           requestId,
           hash,
           answer.status,
           stringifyJson(answer.body),
           Date.now(),
+          pathname,
         );
       }
       return answer;

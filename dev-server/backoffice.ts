@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { stringifyJson, type JsonValue } from '../src/domain/json';
 import { Backoffice, PLAN_STAGES, type PlanStage } from './backoffice_api';
-import { SYSTEMS, type DriverSystem } from './rules';
+import { SYSTEMS, terminalSafe, type DriverSystem } from './rules';
 import { DEFAULT_DATA_DIR } from './server';
 import { openDatabase, secureDatabaseFiles } from './store';
 
@@ -21,11 +21,14 @@ const USAGE = `usage: npm run backoffice -- <command> [arguments]
   set-plan-stage <plan id> <open|accepted|inTransit|arrived|completed>
   rotate-identity <driver>             (ends the driver's sessions)
   expire-sessions <driver>
+  list-deletions                       (accounts deleted in the app)
 
 The database is DRIVER_API_DATA_DIR/driver-api.sqlite (default dev-server/data).`;
 
+// Names come from drivers: whatever they hold is printed as escapes, never as
+// control or format characters that the terminal would act on or hide.
 function fail(message: string): never {
-  console.error(message);
+  console.error(terminalSafe(message));
   process.exit(2);
 }
 
@@ -34,12 +37,17 @@ function system(text: string | undefined): DriverSystem {
   return text as DriverSystem;
 }
 
+function usage(): never {
+  console.error(USAGE);
+  process.exit(2);
+}
+
 function need(args: string[], count: number): void {
-  if (args.length < count) fail(USAGE);
+  if (args.length < count) usage();
 }
 
 function print(value: unknown): void {
-  console.log(stringifyJson((value ?? null) as JsonValue));
+  console.log(terminalSafe(stringifyJson((value ?? null) as JsonValue)));
 }
 
 const [command, ...args] = process.argv.slice(2);
@@ -111,8 +119,11 @@ try {
       office.expireSessions(args[0]);
       print({ ok: true });
       break;
+    case 'list-deletions':
+      for (const d of office.listDeletions()) print(d);
+      break;
     default:
-      fail(USAGE);
+      usage();
   }
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));

@@ -2,7 +2,8 @@
 // (approving drivers, generating plans, confirming arrivals). The command
 // line (backoffice.ts), the test-control endpoints and the tests all use this.
 import type { JsonObject } from '../src/domain/json';
-import { normalizedPlate, SYSTEMS, validName, validPassword, validPlate, validRatedTons, type DriverSystem } from './rules';
+import { driverName, normalizedPlate, SYSTEMS, validName, validPassword, validPlate, validRatedTons, type DriverSystem } from './rules';
+import { listDeletions, type AccountDeletion } from './routes/account_deletion';
 import { sampleReceipt } from './sample_receipt';
 import { accountSystems, hashPasswordSync, newId, newIdentityVersion, planJson, Store, vehicleJson, type AccountRow, type Db } from './store';
 
@@ -74,9 +75,10 @@ export class Backoffice {
   }
 
   createDriver(name: string, password: string, systems: DriverSystem[] = ['coal']): { username: string; identityVersion: string } {
-    if (!validName(name)) throw new Error('invalid driver name');
+    // The same name rule as a registration: trimmed, NFC, nothing invisible.
+    const username = driverName(name);
+    if (username === undefined) throw new Error('invalid driver name');
     if (!validPassword(password)) throw new Error('invalid password');
-    const username = name.trim();
     if (this.store.accountByName(username)) throw new Error(`driver ${username} exists`);
     const account = this.store.insertAccount(username, hashPasswordSync(password), systems);
     return { username: account.username, identityVersion: account.identity_version };
@@ -227,7 +229,8 @@ export class Backoffice {
   }
 
   listDrivers(): DriverSummary[] {
-    const accounts = this.db.prepare('SELECT * FROM accounts ORDER BY created_at, username').all() as AccountRow[];
+    // A deleted account's row stays only for the plans it carried: it is no driver any more.
+    const accounts = this.db.prepare('SELECT * FROM accounts WHERE id NOT IN (SELECT account_id FROM account_deletions) ORDER BY created_at, username').all() as AccountRow[];
     return accounts.map((a) => ({
       username: a.username,
       displayName: a.display_name,
@@ -265,6 +268,11 @@ export class Backoffice {
     const ratedTons = fields.ratedTons ?? row.rated_tons;
     if (!validPlate(plate) || !validName(vehicleType) || !validRatedTons(ratedTons)) throw new Error('invalid vehicle');
     return vehicleJson(this.store.updateVehicle(id, plate, vehicleType, ratedTons));
+  }
+
+  /** The accounts deleted by their drivers, oldest first. */
+  listDeletions(): AccountDeletion[] {
+    return listDeletions(this.db);
   }
 
   /** How often the change sent with this request id was applied. */

@@ -2,6 +2,9 @@
 // a chosen status, held back, cut off before or after the change is applied,
 // or answered with an oversized or malformed body. Only a server started with
 // `faultInjection: true` has one.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { JsonDecimal } from '../src/domain/json';
 
 /** A request as the test record of a fault injection server keeps it. */
 export interface RecordedRequest {
@@ -123,3 +126,46 @@ export function oversizedBody(bytes: number): Buffer {
 }
 
 export const MALFORMED_BODY = '{"ok": tru';
+
+/**
+ * A rule of the driver API broken on purpose, for the test that shows the
+ * conformance suite notices it (fault injection servers only):
+ * - "wholeDecimalsAsIntegers": every decimal is written as a plain number, so 30.0 goes out as 30;
+ * - "replayAnsweredAnew": a change is handled under a fresh request id, so a repeat is applied again;
+ * - "pageSkipsTrip": a dashboard page's nextOffset passes over the first trip of the next page.
+ */
+export type RuleBreak = 'wholeDecimalsAsIntegers' | 'replayAnsweredAnew' | 'pageSkipsTrip';
+
+function withoutDecimals(value: unknown): unknown {
+  if (value instanceof JsonDecimal) return value.value;
+  if (Array.isArray(value)) return value.map(withoutDecimals);
+  if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withoutDecimals(v)]));
+  return value;
+}
+
+export function installRuleBreak(app: FastifyInstance, rule: RuleBreak): void {
+  if (rule === 'replayAnsweredAnew') {
+    app.addHook('preHandler', (request, _reply, done) => {
+      const body = request.body as Record<string, unknown> | undefined;
+      if (body && typeof body.requestId === 'string' && request.rawText !== undefined) {
+        const fresh = randomUUID();
+        request.rawText = request.rawText.replace(JSON.stringify(body.requestId), JSON.stringify(fresh));
+        body.requestId = fresh;
+      }
+      done();
+    });
+    return;
+  }
+  app.addHook('preSerialization', (request, _reply, payload, done) => {
+    if (rule === 'wholeDecimalsAsIntegers') {
+      done(null, withoutDecimals(payload));
+      return;
+    }
+    const page = payload as { nextOffset?: unknown };
+    if (request.url.split('?')[0].endsWith('/dashboard') && typeof page.nextOffset === 'number') {
+      done(null, { ...page, nextOffset: page.nextOffset + 1 });
+      return;
+    }
+    done(null, payload);
+  });
+}

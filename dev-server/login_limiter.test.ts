@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_ADDRESS_FAILURE_LIMIT, LOGIN_FAILURE_LIMIT, LOGIN_LOCK_MS, LOGIN_WINDOW_MS, LoginLimiter, REGISTRATION_ADDRESS_LIMIT } from './login_limiter';
+import { ACCOUNT_SIGN_IN_LIMIT, ADDRESS_IN_FLIGHT_LIMIT, LOGIN_ADDRESS_FAILURE_LIMIT, LOGIN_FAILURE_LIMIT, LOGIN_LOCK_MS, LOGIN_WINDOW_MS, LoginLimiter, REGISTRATION_ADDRESS_LIMIT } from './login_limiter';
 
 const A = '203.0.113.1';
 const B = '203.0.113.2';
@@ -54,10 +54,11 @@ describe('LoginLimiter', () => {
   });
 
   it.each([
-    ['one name', () => Array<string>(100).fill('司机丁'), LOGIN_FAILURE_LIMIT],
-    ['many names from one address', () => Array.from({ length: 200 }, (_, i) => `猜测${i}`), LOGIN_ADDRESS_FAILURE_LIMIT],
-  ])('lets at most the limit start when attempts for %s come at once', (_what, names, limit) => {
-    const limiter = new LoginLimiter();
+    ['one name', () => Array<string>(100).fill('司机丁'), LOGIN_FAILURE_LIMIT, {}],
+    // Without the cap on sign-ins in flight, which would refuse them first.
+    ['many names from one address', () => Array.from({ length: 400 }, (_, i) => `猜测${i}`), LOGIN_ADDRESS_FAILURE_LIMIT, { addressInFlight: Infinity }],
+  ])('lets at most the limit start when attempts for %s come at once', (_what, names, limit, limits) => {
+    const limiter = new LoginLimiter(limits);
     const t = 4_000_000;
     const started = atOnce(limiter, names(), A, t);
     expect(started.filter(Boolean)).toHaveLength(limit);
@@ -65,6 +66,32 @@ describe('LoginLimiter', () => {
     expect(started.slice(0, limit).every(Boolean)).toBe(true);
     for (const [i, name] of names().entries()) if (started[i]) limiter.fail(name, A, t + 1);
     expect(limiter.isLocked(names()[0], A, t + 2)).toBe(true);
+  });
+
+  it('lets at most its limit of sign-ins be checked at once per address, and the next ones once those end', () => {
+    const limiter = new LoginLimiter();
+    const t = 4_500_000;
+    const names = Array.from({ length: 200 }, (_, i) => `同时${i}`);
+    const started = atOnce(limiter, names, A, t);
+    expect(started.filter(Boolean)).toHaveLength(ADDRESS_IN_FLIGHT_LIMIT);
+    expect(limiter.begin('另一地址的司机', B, t)).toBe(true);
+    for (const [i, name] of names.entries()) if (started[i]) limiter.fail(name, A, t + 1);
+    expect(atOnce(limiter, names.slice(100), A, t + 2).filter(Boolean)).toHaveLength(ADDRESS_IN_FLIGHT_LIMIT);
+  });
+
+  it('counts the sign-ins of an account from every address, successful ones included', () => {
+    const limiter = new LoginLimiter();
+    const t = 4_700_000;
+    for (let i = 0; i < ACCOUNT_SIGN_IN_LIMIT; i++) {
+      const address = `198.51.100.${i}`;
+      expect(limiter.begin('同一账号', address, t + i)).toBe(true);
+      limiter.succeed('同一账号', address, t + i);
+    }
+    expect(limiter.begin('同一账号', B, t + 100)).toBe(false);
+    // Failures are no sign-ins of the account: a stranger cannot use the account's up.
+    failTimes(limiter, '另一账号', A, LOGIN_FAILURE_LIMIT, t);
+    expect(limiter.begin('另一账号', B, t + 100)).toBe(true);
+    expect(limiter.begin('同一账号', B, t + LOGIN_WINDOW_MS + 100)).toBe(true);
   });
 
   it('refuses the right password that comes with 99 wrong ones at once', () => {

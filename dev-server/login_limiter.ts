@@ -7,12 +7,18 @@
 //   the limit locks that name for that address for the lock time (the right
 //   password included). After the lock the right password signs in again, and
 //   the same name from another address is not locked;
-// - a client address: LOGIN_ADDRESS_FAILURE_LIMIT such attempts, whatever the
-//   names, refuse and then lock every sign-in from that address, except for
-//   names that have signed in from that address within KNOWN_SIGN_IN_MS. Every
-//   local client shares 127.0.0.1, so without that exception one local process
-//   guessing names would lock every driver of the machine out; the name's own
-//   limit still holds for those names;
+// - a name, from any address: ACCOUNT_SIGN_IN_LIMIT sign-ins that succeeded
+//   or are under way within the window; only the right password makes them,
+//   so nobody but the account's holder can use them up;
+// - a client address: at most ADDRESS_IN_FLIGHT_LIMIT sign-ins being checked
+//   at once (the password hash keeps a thread busy), and a ceiling of
+//   LOGIN_ADDRESS_FAILURE_LIMIT failed or unfinished attempts within the
+//   window, whatever the names, past which names that have not signed in
+//   from that address within KNOWN_SIGN_IN_MS are refused until failures
+//   fall out of the window. Mobile carriers put many phones behind one
+//   address, so the ceiling lies far above what the people sharing one
+//   fail in five minutes: a stranger's mistakes lock out nobody but the names
+//   the stranger typed;
 // - registrations from a client address: REGISTRATION_ADDRESS_LIMIT within
 //   the window, then refused until the oldest falls out of it.
 //
@@ -22,8 +28,10 @@
 // oldest entries are dropped.
 
 export const LOGIN_FAILURE_LIMIT = 5;
-export const LOGIN_ADDRESS_FAILURE_LIMIT = 30;
+export const LOGIN_ADDRESS_FAILURE_LIMIT = 300;
 export const REGISTRATION_ADDRESS_LIMIT = 10;
+export const ACCOUNT_SIGN_IN_LIMIT = 30;
+export const ADDRESS_IN_FLIGHT_LIMIT = 8;
 export const LOGIN_WINDOW_MS = 5 * 60_000;
 export const LOGIN_LOCK_MS = 5 * 60_000;
 export const KNOWN_SIGN_IN_MS = 24 * 3600_000;
@@ -84,6 +92,8 @@ class AttemptWindow {
   constructor(
     private readonly limit: number,
     maxEntries: number,
+    /** Whether reaching the limit locks the key for the lock time; otherwise attempts are refused only while the limit's worth count. */
+    private readonly locks = true,
   ) {
     this.table = new LruTable(Math.max(LOGIN_WINDOW_MS, LOGIN_LOCK_MS), maxEntries);
   }
@@ -114,7 +124,7 @@ class AttemptWindow {
   /** A counted attempt failed: at the limit the key is locked for the lock time. */
   fail(key: string, now: number): void {
     const entry = this.current(key, now);
-    if (!entry || entry.times.length < this.limit) return;
+    if (!entry || entry.times.length < this.limit || !this.locks) return;
     entry.lockedUntil = now + LOGIN_LOCK_MS;
     entry.times = [];
     this.table.put(key, entry, now);
@@ -130,12 +140,42 @@ class AttemptWindow {
   }
 }
 
+/** The limits of a limiter (the defaults above; tests lower them). */
+export interface SignInLimits {
+  nameFailures: number;
+  addressFailures: number;
+  registrations: number;
+  accountSignIns: number;
+  addressInFlight: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  nameFailures: LOGIN_FAILURE_LIMIT,
+  addressFailures: LOGIN_ADDRESS_FAILURE_LIMIT,
+  registrations: REGISTRATION_ADDRESS_LIMIT,
+  accountSignIns: ACCOUNT_SIGN_IN_LIMIT,
+  addressInFlight: ADDRESS_IN_FLIGHT_LIMIT,
+};
+
 export class LoginLimiter {
-  private readonly names = new AttemptWindow(LOGIN_FAILURE_LIMIT, MAX_ENTRIES);
-  private readonly addresses = new AttemptWindow(LOGIN_ADDRESS_FAILURE_LIMIT, MAX_ENTRIES);
-  private readonly registrations = new AttemptWindow(REGISTRATION_ADDRESS_LIMIT, MAX_ENTRIES);
+  private readonly names: AttemptWindow;
+  private readonly addresses: AttemptWindow;
+  private readonly registrations: AttemptWindow;
+  /** Sign-ins per name from any address that succeeded or are under way. */
+  private readonly accounts: AttemptWindow;
   /** Names that signed in from an address, with when they last did. */
   private readonly known = new LruTable<{ touched: number }>(KNOWN_SIGN_IN_MS, MAX_ENTRIES);
+  /** Sign-ins under way per address. */
+  private readonly inFlight = new Map<string, number>();
+  readonly limits: SignInLimits;
+
+  constructor(limits: Partial<SignInLimits> = {}) {
+    this.limits = { ...DEFAULT_SIGN_IN_LIMITS, ...limits };
+    this.names = new AttemptWindow(this.limits.nameFailures, MAX_ENTRIES);
+    this.addresses = new AttemptWindow(this.limits.addressFailures, MAX_ENTRIES, false);
+    this.registrations = new AttemptWindow(this.limits.registrations, MAX_ENTRIES);
+    this.accounts = new AttemptWindow(this.limits.accountSignIns, MAX_ENTRIES, false);
+  }
 
   private static key(name: string, address: string): string {
     return `${address}\n${name}`;
@@ -143,7 +183,7 @@ export class LoginLimiter {
 
   /** How many entries the tables hold (the bound of their memory). */
   get entries(): number {
-    return this.names.size + this.addresses.size;
+    return this.names.size + this.addresses.size + this.accounts.size;
   }
 
   private knownFrom(name: string, address: string, now: number): boolean {
@@ -153,28 +193,45 @@ export class LoginLimiter {
   /** Whether a sign-in of the name from the address would be refused now. */
   isLocked(name: string, address: string, now = Date.now()): boolean {
     const byAddress = !this.knownFrom(name, address, now);
-    return !this.names.admits(LoginLimiter.key(name, address), now) || (byAddress && !this.addresses.admits(address, now));
+    return (
+      (this.inFlight.get(address) ?? 0) >= this.limits.addressInFlight ||
+      !this.accounts.admits(name, now) ||
+      !this.names.admits(LoginLimiter.key(name, address), now) ||
+      (byAddress && !this.addresses.admits(address, now))
+    );
   }
 
   /**
-   * Starts a sign-in attempt, counted against the name and the address at
-   * once; false (answer 429) when either limit refuses it. Every attempt
-   * that was let start ends in `fail` or `succeed`.
+   * Starts a sign-in attempt, counted against the name, the address and the
+   * account at once; false (answer 429) when a limit refuses it. Every
+   * attempt that was let start ends in `fail` or `succeed`.
    */
   begin(name: string, address: string, now = Date.now()): boolean {
     if (this.isLocked(name, address, now)) return false;
+    this.inFlight.set(address, (this.inFlight.get(address) ?? 0) + 1);
     this.names.start(LoginLimiter.key(name, address), now);
+    this.accounts.start(name, now);
     const byAddress = !this.knownFrom(name, address, now);
     if (byAddress) this.addresses.start(address, now);
     return true;
   }
 
+  private finished(address: string): void {
+    const count = (this.inFlight.get(address) ?? 1) - 1;
+    if (count > 0) this.inFlight.set(address, count);
+    else this.inFlight.delete(address);
+  }
+
   fail(name: string, address: string, now = Date.now()): void {
+    this.finished(address);
+    // A failure is no sign-in of the account's (it counts against the name and the address).
+    this.accounts.release(name, now);
     this.names.fail(LoginLimiter.key(name, address), now);
     if (!this.knownFrom(name, address, now)) this.addresses.fail(address, now);
   }
 
   succeed(name: string, address: string, now = Date.now()): void {
+    this.finished(address);
     const key = LoginLimiter.key(name, address);
     this.names.release(key, now, true);
     if (!this.knownFrom(name, address, now)) this.addresses.release(address, now);

@@ -24,6 +24,31 @@ export function validName(text: string): boolean {
   return length >= 1 && length <= 40 && !CONTROL.test(trimmed);
 }
 
+/**
+ * A driver's name as the server keeps and compares it: trimmed and in NFC,
+ * or undefined when it cannot be one name. Refused besides what `validName`
+ * refuses: a lone surrogate (stored as U+FFFD it would merge two names), an
+ * NFC form longer than 40 code points (some characters decompose under NFC),
+ * and any control character (C0, DEL and C1) or format character (category
+ * Cf: bidirectional controls, zero-width spaces and joiners), which would let
+ * two accounts read as the same name.
+ */
+export function driverName(text: string): string | undefined {
+  if (!text.isWellFormed()) return undefined;
+  const name = text.trim().normalize('NFC');
+  const length = codePoints(name);
+  return length >= 1 && length <= 40 && !/[\p{Cc}\p{Cf}]/u.test(name) ? name : undefined;
+}
+
+/**
+ * Text for a terminal: control, format and line-separator characters and
+ * lone surrogates written as \\uXXXX escapes, so that nothing in a name can
+ * move the cursor, reorder the line or hide itself. JSON text stays JSON.
+ */
+export function terminalSafe(text: string): string {
+  return text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** Passwords as typed: 8 to 128 code points, not only white space. */
 export function validPassword(text: string): boolean {
   const length = codePoints(text);

@@ -5,3 +5,18 @@ export const SAMPLE_RECEIPT_JPEG_BASE64 =
 export function sampleReceipt(): Buffer {
   return Buffer.from(SAMPLE_RECEIPT_JPEG_BASE64, 'base64');
 }
+
+/** The sample receipt grown to `size` bytes with comment segments after its start marker: still one whole picture. */
+export function paddedReceipt(size: number): Buffer {
+  const jpeg = sampleReceipt();
+  const segments: Buffer[] = [];
+  let missing = size - jpeg.length;
+  while (missing > 0) {
+    // A segment is 4 to 65,537 bytes; when less than 4 would be left, this one leaves 4 more.
+    let length = Math.min(missing, 65_537);
+    if (missing - length > 0 && missing - length < 4) length -= 4;
+    segments.push(Buffer.concat([Buffer.from([0xff, 0xfe, (length - 2) >> 8, (length - 2) & 0xff]), Buffer.alloc(length - 4, 0x20)]));
+    missing -= length;
+  }
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}

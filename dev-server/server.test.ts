@@ -12,8 +12,8 @@ import { BusinessPlanBoard, BusinessPlanDetail, BusinessPlanStatus, DriverTrip, 
 import { JsonDecimal, type JsonObject } from '../src/domain/json';
 import { runBackoffice } from './child_server';
 import { openDatabase } from './store';
-import { sampleReceipt } from './sample_receipt';
-import { LOGIN_ADDRESS_FAILURE_LIMIT, LOGIN_FAILURE_LIMIT, REGISTRATION_ADDRESS_LIMIT, startDriverApi, type DriverApiServer } from './server';
+import { paddedReceipt, sampleReceipt } from './sample_receipt';
+import { LOGIN_FAILURE_LIMIT, REGISTRATION_ADDRESS_LIMIT, startDriverApi, type DriverApiOptions, type DriverApiServer } from './server';
 import { ApiClient, type Reply } from './test_client';
 
 const P = '/api/driver-app';
@@ -277,10 +277,8 @@ describe('plans', () => {
   it('accepts a complete body carrying a receipt of exactly 1 MiB', async () => {
     const driver = await newDriver();
     const planId = planAt(driver, 'arrived');
-    const big = Buffer.alloc(1_048_576, 0x20);
-    JPEG.copy(big, 0, 0, 4);
-    big[big.length - 2] = 0xff;
-    big[big.length - 1] = 0xd9;
+    const big = paddedReceipt(1_048_576);
+    expect(big.length).toBe(1_048_576);
     const d = await detail(driver, planId);
     expect((await act(driver, planId, 'complete', completeBody(d.plan.progressVersion, big))).status).toBe(200);
   });
@@ -817,12 +815,12 @@ describe('what a hostile client tries', () => {
   });
 
   it('limits failed sign-ins per client address, whatever the names', async () => {
-    const own = await startDriverApi({ port: 0, dbPath: ':memory:' });
+    const own = await startDriverApi({ port: 0, dbPath: ':memory:', signInLimits: { addressFailures: 30 } });
     const ownClient = new ApiClient(own.origin, own.certificatePem);
     try {
       own.backoffice.createDriver('地址限制司机', PASSWORD);
       const statuses: number[] = [];
-      for (let i = 0; i < LOGIN_ADDRESS_FAILURE_LIMIT; i++) {
+      for (let i = 0; i < 30; i++) {
         statuses.push((await ownClient.call(`${P}/login`, { body: { name: `猜测的名字${i}`, password: 'wrong password' } })).status);
       }
       expect(new Set(statuses)).toEqual(new Set([401]));
@@ -836,8 +834,8 @@ describe('what a hostile client tries', () => {
   });
 
   /** A server of the test's own (the sign-in limits are per server), with a client of many connections, opened beforehand so that requests sent at once arrive at once. */
-  async function withOwnServer(run: (own: DriverApiServer, ownClient: ApiClient) => Promise<void>): Promise<void> {
-    const own = await startDriverApi({ port: 0, dbPath: ':memory:' });
+  async function withOwnServer(run: (own: DriverApiServer, ownClient: ApiClient) => Promise<void>, options: Partial<DriverApiOptions> = {}): Promise<void> {
+    const own = await startDriverApi({ port: 0, dbPath: ':memory:', ...options });
     const ownClient = new ApiClient(own.origin, own.certificatePem, 200);
     try {
       await Promise.all(Array.from({ length: 200 }, () => ownClient.call(`${P}/me`)));
@@ -853,7 +851,7 @@ describe('what a hostile client tries', () => {
 
   it.each([
     ['100 wrong passwords for one name', Array.from({ length: 100 }, () => ({ name: '并发目标', password: 'wrong password' })), LOGIN_FAILURE_LIMIT],
-    ['200 wrong sign-ins on distinct names', Array.from({ length: 200 }, (_, i) => ({ name: `并发猜测${i}`, password: 'wrong password' })), LOGIN_ADDRESS_FAILURE_LIMIT],
+    ['200 wrong sign-ins on distinct names', Array.from({ length: 200 }, (_, i) => ({ name: `并发猜测${i}`, password: 'wrong password' })), 30],
   ])('tries at most the limit of %s sent at once, and refuses the rest with 429', async (_, attempts, limit) => {
     await withOwnServer(async (own, ownClient) => {
       own.backoffice.createDriver('并发目标', PASSWORD);
@@ -862,7 +860,7 @@ describe('what a hostile client tries', () => {
       const refused = replies.filter((r) => r.status === 429);
       expect(refused.length).toBeGreaterThanOrEqual(attempts.length - limit);
       expect(new Set(refused.map(errorText))).toEqual(new Set(['登录尝试过于频繁，请 5 分钟后再试']));
-    });
+    }, { signInLimits: { addressFailures: 30, addressInFlight: 1000 } });
   });
 
   it('does not sign in with the right password sent at once with 99 wrong ones', async () => {
@@ -892,10 +890,10 @@ describe('what a hostile client tries', () => {
       own.backoffice.createDriver('常用司机', PASSWORD);
       own.backoffice.createDriver('新来的司机', PASSWORD);
       expect((await ownClient.call(`${P}/login`, { body: { name: '常用司机', password: PASSWORD } })).status).toBe(200);
-      await signInsAtOnce(ownClient, Array.from({ length: LOGIN_ADDRESS_FAILURE_LIMIT }, (_, i) => ({ name: `猜测${i}`, password: 'wrong password' })));
+      await signInsAtOnce(ownClient, Array.from({ length: 30 }, (_, i) => ({ name: `猜测${i}`, password: 'wrong password' })));
       expect((await ownClient.call(`${P}/login`, { body: { name: '新来的司机', password: PASSWORD } })).status).toBe(429);
       expect((await ownClient.call(`${P}/login`, { body: { name: '常用司机', password: PASSWORD } })).status).toBe(200);
-    });
+    }, { signInLimits: { addressFailures: 30, addressInFlight: 100 } });
   });
 
   it('logs requests with passwords, tokens and receipt data redacted', async () => {
@@ -933,7 +931,8 @@ describe('a data folder shared with the back office', () => {
     dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'driver-api-')), 'data');
     mkdirSync(dataDir, { mode: 0o755 });
     chmodSync(dataDir, 0o755);
-    server = await startDriverApi({ port: 0, dataDir });
+    // The writes below make many vehicles of one driver.
+    server = await startDriverApi({ port: 0, dataDir, limits: { vehicles: 1_000_000 } });
     folderClient = new ApiClient(server.origin, server.certificatePem);
     server.backoffice.createDriver(NAME, PASSWORD);
     server.backoffice.setQualification(NAME, 'coal', 'approved');
@@ -960,7 +959,7 @@ describe('a data folder shared with the back office', () => {
     await server.close();
     chmodSync(dataDir, 0o755);
     for (const f of readdirSync(dataDir)) chmodSync(path.join(dataDir, f), 0o644);
-    server = await startDriverApi({ port: 0, dataDir });
+    server = await startDriverApi({ port: 0, dataDir, limits: { vehicles: 1_000_000 } });
     folderClient = new ApiClient(server.origin, server.certificatePem);
     expect(modes()).toEqual(first);
   });

@@ -8,28 +8,31 @@
 // nesting and count of numbers, parsed with the app's integer-aware JSON
 // reader and checked against the route's schema.
 import { mkdirSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
 import { JsonDecimal, stringifyJson, type JsonValue } from '../src/domain/json';
-import { ApiError, bearerToken, M, type ApiContext, type FieldRefusal } from './api_common';
+import { ApiError, bearerToken, DEFAULT_ACCOUNT_LIMITS, M, type AccountLimits, type ApiContext, type FieldRefusal } from './api_common';
 import { Backoffice } from './backoffice_api';
 import { dataFolderCertificate, processCertificate, type Certificate } from './certificate';
 import { generatedDemoPassword, seedDemo } from './demo';
-import { FaultInjector, MALFORMED_BODY, oversizedBody, type FaultSpec, type RecordedRequest } from './faults';
+import { FaultInjector, installRuleBreak, MALFORMED_BODY, oversizedBody, type FaultSpec, type RecordedRequest, type RuleBreak } from './faults';
 import { readJsonBody, withinJsonBounds } from './json_body';
-import { LoginLimiter } from './login_limiter';
+import { LoginLimiter, type SignInLimits } from './login_limiter';
+import { documentRoutes } from './openapi';
 import { accountRoutes } from './routes/accounts';
+import { accountDeletionRoutes } from './routes/account_deletion';
 import { planRoutes } from './routes/plans';
 import { testControlRoutes } from './routes/test_control';
 import { vehicleRoutes } from './routes/vehicles';
 import { isBusy, openDatabase, secureDatabaseFiles, secureDataFolder, SERVER_BUSY_TIMEOUT_MS } from './store';
 
-export { FaultInjector, type FaultSpec, type RecordedRequest } from './faults';
+export { FaultInjector, type FaultSpec, type RecordedRequest, type RuleBreak } from './faults';
 export { Backoffice } from './backoffice_api';
 export { ApiError } from './api_common';
-export { LOGIN_FAILURE_LIMIT, LOGIN_ADDRESS_FAILURE_LIMIT, REGISTRATION_ADDRESS_LIMIT } from './login_limiter';
+export { LOGIN_FAILURE_LIMIT, LOGIN_ADDRESS_FAILURE_LIMIT, REGISTRATION_ADDRESS_LIMIT, ACCOUNT_SIGN_IN_LIMIT, ADDRESS_IN_FLIGHT_LIMIT, DEFAULT_SIGN_IN_LIMITS } from './login_limiter';
+export { DEFAULT_ACCOUNT_LIMITS } from './api_common';
 
 export interface DriverApiOptions {
   /** 0 picks a free port. */
@@ -45,12 +48,36 @@ export interface DriverApiOptions {
   seedDemo?: boolean;
   /** Test setting: fault injection and the /test-control/ endpoints. Never on in the default start. */
   faultInjection?: boolean;
+  /** Test setting (with faultInjection only): one rule of the API broken on purpose. */
+  ruleBreak?: RuleBreak;
   certificate?: { key: string; cert: string };
   /** How long a request may take to arrive whole (REQUEST_TIMEOUT_MS when left out; tests use a short one). */
   requestTimeoutMs?: number;
   /** The request log (off when left out): passwords, tokens and receipt data are redacted. */
   logger?: { level?: string; stream?: { write(line: string): void } };
+  /** What one account may hold (DEFAULT_ACCOUNT_LIMITS where left out). */
+  limits?: Partial<AccountLimits>;
+  /** Sign-in and registration limits (DEFAULT_SIGN_IN_LIMITS where left out). */
+  signInLimits?: Partial<SignInLimits>;
+  /** Connection limits (DEFAULT_CONNECTION_LIMITS where left out). */
+  connections?: Partial<ConnectionLimits>;
 }
+
+/**
+ * Connections: a TLS handshake must end within `handshakeTimeoutMs` (a
+ * half-open one is cut then, not after Node's two minutes), and at most
+ * `perAddress` connections from one address and `total` in all are kept; one
+ * past either is closed at once. Every local client shares the loopback
+ * address, so the cap per address is well above what a browser and the tests
+ * open (a browser keeps about six per origin).
+ */
+export interface ConnectionLimits {
+  handshakeTimeoutMs: number;
+  perAddress: number;
+  total: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { handshakeTimeoutMs: 10_000, perAddress: 256, total: 2048 };
 
 export interface DemoAccount {
   username: string;
@@ -69,6 +96,8 @@ export interface DriverApiServer {
   demo: DemoAccount | undefined;
   /** True when this start created the certificate in the data folder. */
   certificateCreated: boolean;
+  /** The OpenAPI document of the routes this server declares. */
+  openApiDocument(): Record<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -160,6 +189,7 @@ const decimalKeyword: AjvPlugin = (ajv) =>
 
 export async function startDriverApi(options: DriverApiOptions = {}): Promise<DriverApiServer> {
   const settings = resolveOptions(options);
+  const connectionLimits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   if (!Number.isInteger(settings.tokenLifetimeSeconds) || settings.tokenLifetimeSeconds < 1) throw new Error('token lifetime must be a positive number of seconds');
 
@@ -202,7 +232,13 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     // A request has REQUEST_TIMEOUT_MS to arrive whole (its head within
     // HEADERS_TIMEOUT_MS), checked every second; a slow client is then
     // answered 408 and cut off instead of being held for ever.
-    https: { key: certificate.key, cert: certificate.cert, headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs), connectionsCheckingInterval: 1000 },
+    https: {
+      key: certificate.key,
+      cert: certificate.cert,
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
+      connectionsCheckingInterval: 1000,
+      handshakeTimeout: connectionLimits.handshakeTimeoutMs,
+    },
     requestTimeout: requestTimeoutMs,
     logger: options.logger
       ? {
@@ -231,6 +267,11 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     },
   });
 
+  // Answers are written by the app's JSON writer, which keeps a whole decimal
+  // as 30.0. A reply serializer set here takes the place of the serializers
+  // Fastify compiles from response schemas, so the schemas that openapi.ts
+  // attaches document the wire and never shape it (Fastify's own would write
+  // 30 and drop members a schema does not name).
   app.setReplySerializer((payload) => stringifyJson(payload as JsonValue));
 
   // Every body is JSON, read by the app's reader within the bounds above.
@@ -267,6 +308,15 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
         });
       }
       void reply.code(204).send();
+      done();
+      return;
+    }
+    // Two Host headers name no one server (Node keeps the first and drops the rest).
+    const raw = request.raw.rawHeaders;
+    let hosts = 0;
+    for (let i = 0; i < raw.length; i += 2) if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') hosts += 1;
+    if (hosts > 1) {
+      void reply.code(400).send({ error: M.malformedJson });
       done();
       return;
     }
@@ -377,10 +427,19 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     return reply.code(500).send({ error: M.internal });
   });
 
-  const ctx: ApiContext = { store, limiter: new LoginLimiter(), tokenLifetimeSeconds: settings.tokenLifetimeSeconds, authenticate };
+  const ctx: ApiContext = {
+    store,
+    limiter: new LoginLimiter(options.signInLimits),
+    limits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits },
+    tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
+    authenticate,
+  };
+  await documentRoutes(app, { prefix: API_PREFIX, authenticate });
+  if (settings.faultInjection && options.ruleBreak) installRuleBreak(app, options.ruleBreak);
   await app.register(
     (api, _opts, done) => {
       accountRoutes(ctx)(api);
+      accountDeletionRoutes(ctx)(api);
       planRoutes(ctx)(api);
       vehicleRoutes(ctx)(api);
       done();
@@ -396,6 +455,26 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
       { prefix: '/test-control' },
     );
   }
+
+  // Connections per address and in all, counted from the TCP connection on (before the handshake).
+  const perAddress = new Map<string, number>();
+  let open = 0;
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = perAddress.get(address) ?? 0;
+    if (count >= connectionLimits.perAddress || open >= connectionLimits.total) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, count + 1);
+    open += 1;
+    socket.once('close', () => {
+      open -= 1;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
 
   let port: number;
   try {
@@ -433,6 +512,7 @@ export async function startDriverApi(options: DriverApiOptions = {}): Promise<Dr
     requests,
     demo,
     certificateCreated,
+    openApiDocument: () => app.swagger() as unknown as Record<string, unknown>,
     close(): Promise<void> {
       closed ??= (async () => {
         clearInterval(pruning);

@@ -105,9 +105,12 @@ CREATE TABLE IF NOT EXISTS idempotency (
   status INTEGER NOT NULL,
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL,
+  path TEXT,
   PRIMARY KEY (account_id, request_id)
 );
 CREATE INDEX IF NOT EXISTS idempotency_age ON idempotency (created_at);
+CREATE INDEX IF NOT EXISTS idempotency_refusals ON idempotency (account_id) WHERE status >= 300;
+CREATE INDEX IF NOT EXISTS tokens_account ON tokens (account_id);
 CREATE TABLE IF NOT EXISTS applied_actions (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id TEXT NOT NULL,
@@ -117,6 +120,13 @@ CREATE TABLE IF NOT EXISTS applied_actions (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS applied_request ON applied_actions (request_id);
+CREATE TABLE IF NOT EXISTS account_deletions (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id),
+  deleted_at INTEGER NOT NULL,
+  sessions_ended INTEGER NOT NULL,
+  vehicles_deleted INTEGER NOT NULL,
+  plans_kept INTEGER NOT NULL
+);
 `;
 
 /**
@@ -138,6 +148,9 @@ export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Db 
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.exec(SCHEMA);
+  // A database made before stored answers kept their path gets the column (empty for the old answers).
+  if (!(db.pragma('table_info(idempotency)') as { name: string }[]).some((c) => c.name === 'path')) db.exec('ALTER TABLE idempotency ADD COLUMN path TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS idempotency_path ON idempotency (account_id, path)');
   return db;
 }
 
@@ -397,7 +410,8 @@ export class Store {
   }
 
   requireAccount(username: string): AccountRow {
-    const account = this.accountByName(username.trim());
+    // Names are kept trimmed and in NFC; a name typed in another form finds the same driver.
+    const account = this.accountByName(username.trim().normalize('NFC'));
     if (!account) throw new Error(`no driver named ${username}`);
     return account;
   }
@@ -419,11 +433,21 @@ export class Store {
     return this.qualifications(account.id).some((q) => q.status === 'approved' && systems.includes(q.system));
   }
 
-  issueToken(accountId: string, lifetimeSeconds: number): { token: string; expiresAt: number } {
+  /** A new session; past `maxSessions` live ones the account's oldest sessions end. */
+  issueToken(accountId: string, lifetimeSeconds: number, maxSessions = Infinity): { token: string; expiresAt: number } {
     const token = newToken();
-    const expiresAt = Date.now() + lifetimeSeconds * 1000;
+    const now = Date.now();
+    const expiresAt = now + lifetimeSeconds * 1000;
     this.sql('INSERT INTO tokens (hash, account_id, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), accountId, expiresAt);
+    if (Number.isFinite(maxSessions)) {
+      this.sql('DELETE FROM tokens WHERE account_id = @accountId AND (expires_at <= @now OR rowid NOT IN (SELECT rowid FROM tokens WHERE account_id = @accountId ORDER BY rowid DESC LIMIT @max))')
+        .run({ accountId, now, max: maxSessions });
+    }
     return { token, expiresAt };
+  }
+
+  liveSessions(accountId: string): number {
+    return (this.sql('SELECT COUNT(*) AS n FROM tokens WHERE account_id = ? AND expires_at > ?').get(accountId, Date.now()) as { n: number }).n;
   }
 
   accountForToken(token: string): AccountRow | undefined {
@@ -438,6 +462,20 @@ export class Store {
   pruneExpired(now = Date.now()): void {
     this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
     this.sql('DELETE FROM idempotency WHERE created_at < ?').run(now - IDEMPOTENCY_RETENTION_MS);
+  }
+
+  vehicleCount(accountId: string): number {
+    return (this.sql('SELECT COUNT(*) AS n FROM vehicles WHERE account_id = ?').get(accountId) as { n: number }).n;
+  }
+
+  /** Stored refusals (409, 422) of the account's requests. */
+  storedRefusals(accountId: string): number {
+    return (this.sql('SELECT COUNT(*) AS n FROM idempotency WHERE account_id = ? AND status >= 300').get(accountId) as { n: number }).n;
+  }
+
+  /** Whether an answer to one of the account's requests on this path is stored. */
+  hasStoredAnswer(accountId: string, pathname: string): boolean {
+    return this.sql('SELECT 1 FROM idempotency WHERE account_id = ? AND path = ? LIMIT 1').get(accountId, pathname) !== undefined;
   }
 
   vehicles(accountId: string): VehicleRow[] {
@@ -469,17 +507,18 @@ export class Store {
     return this.sql(`${PLAN_SELECT} WHERE p.id = ?`).get(id) as PlanRow | undefined;
   }
 
-  /** Open plans of the driver's systems (or made for this driver) and every plan the driver holds. */
-  visiblePlans(account: AccountRow): PlanRow[] {
+  /** Open plans of the driver's systems (or made for this driver) and every plan the driver holds, the newest `limit` of them. */
+  visiblePlans(account: AccountRow, limit = -1): PlanRow[] {
     const systems = JSON.stringify(accountSystems(account));
     return this.sql(
         `${PLAN_SELECT}
          WHERE p.driver_account_id = @id
             OR (p.available = 1 AND p.status = 'waiting' AND p.driver_account_id IS NULL
                 AND (p.target_account_id = @id OR (p.target_account_id IS NULL AND p.system IN (SELECT value FROM json_each(@systems)))))
-         ORDER BY p.planned_at DESC, p.sequence`,
+         ORDER BY p.planned_at DESC, p.sequence
+         LIMIT @limit`,
       )
-      .all({ id: account.id, systems }) as PlanRow[];
+      .all({ id: account.id, systems, limit }) as PlanRow[];
   }
 
   visiblePlan(account: AccountRow, planId: string): PlanRow | undefined {

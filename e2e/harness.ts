@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { CHROMIUM_HELP, findChromium } from '../scripts/chromium.mjs';
+import { readOperatorSettings } from '../scripts/operator_settings.mjs';
 import { startDriverApi, type DriverApiOptions, type DriverApiServer } from '../dev-server/server';
 
 export const SCREENSHOT_DIR = path.resolve('test-results/screenshots');
@@ -78,8 +79,45 @@ export const PHONE = {
   ignoreHTTPSErrors: true,
 } as const;
 
-export async function phoneContext(browser: Browser, colorScheme: Scheme = 'light', extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, colorScheme, ...extra });
+/** The texts' version that the build asks the driver to agree to (config/operator.json). */
+export const TEXTS_VERSION = readOperatorSettings().textsVersion;
+
+/**
+ * Keeps the driver's agreement to the texts' version in the context's first page of each
+ * origin before any script of it runs, as a driver who agreed at an earlier start has it.
+ * It is kept once: a flow that takes the agreement away again (the texts' version gone up)
+ * and reloads sees the consent sheet.
+ */
+export async function agreeToTexts(context: BrowserContext, version: number = TEXTS_VERSION): Promise<void> {
+  await context.addInitScript((v) => {
+    try {
+      if (localStorage.getItem('e2e-consent-seeded') !== null) return;
+      localStorage.setItem('e2e-consent-seeded', '1');
+      localStorage.setItem('driver-consent-version', String(v));
+    } catch {
+      // A page without local storage (about:blank) keeps nothing.
+    }
+  }, version);
+}
+
+/** Takes the driver's agreement away, as a new version of the texts does; the next load asks again. */
+export async function forgetAgreement(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.removeItem('driver-consent-version'));
+}
+
+/**
+ * A phone-sized context. Its driver has agreed to the texts already unless `consented` is
+ * false: the flows of the app's work start past the first launch's consent sheet.
+ */
+export async function phoneContext(
+  browser: Browser,
+  colorScheme: Scheme = 'light',
+  extra: Parameters<Browser['newContext']>[0] = {},
+  { consented = true }: { consented?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, colorScheme, ...extra });
+  if (consented) await agreeToTexts(context);
+  return context;
 }
 
 export async function openApp(context: BrowserContext): Promise<Page> {
@@ -259,13 +297,20 @@ export async function drawReceipt(context: BrowserContext, type: 'image/jpeg' | 
 /**
  * Waits until every finite animation and transition (page pushes, sheets, dialogs) has ended
  * and the frames after them are drawn: for screenshots and for checks of what is shown.
+ * `document.getAnimations()` leaves out what runs inside shadow roots (a sheet's slide-in runs
+ * in its modal's), so each shadow root, however deep, is asked as well.
  */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i += 1) {
+        for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+      return roots.every((root) =>
+        root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      );
+    },
     null,
     { polling: 100, timeout: 10_000 },
   );

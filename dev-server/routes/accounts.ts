@@ -2,7 +2,7 @@
 // dashboard's trips.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, bearerToken, bodyOf, bodySchema, M, ok, queryValue, resource, sendAnswer, signedInAccount, textValue, whenWritable, type Answer, type ApiContext, type FieldRefusal } from '../api_common';
-import { SYSTEMS, validName, validPassword } from '../rules';
+import { driverName, SYSTEMS, validPassword } from '../rules';
 import { hashPassword, profileSystems, verifyPassword, type AccountRow } from '../store';
 
 const DASHBOARD_PAGE_SIZE = 20;
@@ -20,7 +20,7 @@ export function accountRoutes(ctx: ApiContext) {
     });
 
   const signedIn = async (account: AccountRow): Promise<Answer> => {
-    const { token, expiresAt } = await whenWritable(() => store.issueToken(account.id, ctx.tokenLifetimeSeconds));
+    const { token, expiresAt } = await whenWritable(() => store.issueToken(account.id, ctx.tokenLifetimeSeconds, ctx.limits.sessions));
     return session(account, token, expiresAt);
   };
 
@@ -28,12 +28,14 @@ export function accountRoutes(ctx: ApiContext) {
     const body = bodyOf(request);
     const name = textValue(body, 'name');
     const password = textValue(body, 'password');
-    if (name === undefined || !validName(name)) throw new ApiError(422, M.invalidName);
+    const username = name === undefined ? undefined : driverName(name);
+    if (username === undefined) throw new ApiError(422, M.invalidName);
     if (password === undefined || !validPassword(password)) throw new ApiError(422, M.invalidPassword);
-    const username = name.trim().normalize('NFC');
-    if (store.accountByName(username)) throw new ApiError(409, M.nameTaken);
-    // Counted before the hash is awaited, so that registrations sent at once cannot pass the limit.
+    // Counted before the name is looked up, so that an address past its limit
+    // learns nothing of which names are taken, and before the hash is
+    // awaited, so that registrations sent at once cannot pass the limit.
     if (!limiter.beginRegistration(request.ip)) throw new ApiError(429, M.loginThrottled);
+    if (store.accountByName(username)) throw new ApiError(409, M.nameTaken);
     const record = await hashPassword(password);
     // The account and its first session in one transaction, so that a write
     // tried again after a busy lock does not meet its own account.
@@ -42,7 +44,7 @@ export function accountRoutes(ctx: ApiContext) {
         return store.db
           .transaction(() => {
             const account = store.insertAccount(username, record);
-            const { token, expiresAt } = store.issueToken(account.id, ctx.tokenLifetimeSeconds);
+            const { token, expiresAt } = store.issueToken(account.id, ctx.tokenLifetimeSeconds, ctx.limits.sessions);
             return session(account, token, expiresAt);
           })
           .immediate();
@@ -57,8 +59,8 @@ export function accountRoutes(ctx: ApiContext) {
     const body = bodyOf(request);
     const name = textValue(body, 'name');
     const password = textValue(body, 'password');
-    if (name === undefined || password === undefined || !validName(name) || !validPassword(password)) throw new ApiError(401, M.badCredentials);
-    const username = name.trim().normalize('NFC');
+    const username = name === undefined ? undefined : driverName(name);
+    if (username === undefined || password === undefined || !validPassword(password)) throw new ApiError(401, M.badCredentials);
     const address = request.ip;
     // The attempt counts from here, before the hash is awaited: attempts sent
     // at once are refused as soon as the limit's worth of them are in flight.

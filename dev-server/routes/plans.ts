@@ -5,6 +5,7 @@ import type { JsonObject } from '../../src/domain/json';
 import { DateTime } from '../../src/domain/date_time';
 import { ApiError, bodySchema, idValue, intValue, M, mutate, numValue, ok, pathId, resource, sendAnswer, signedInAccount, textValue, type Answer, type ApiContext, type FieldRefusal } from '../api_common';
 import { completeReceipt, decodeBase64, ID_PATTERN, MAX_RECEIPT_BYTES, RECEIPT_TYPES, sniffReceiptType, validFileName, validWeight, type ReceiptType } from '../rules';
+import { wholePicture } from '../picture';
 import { planJson, type AccountRow, type PlanRow } from '../store';
 
 type Action = 'accept' | 'load' | 'arrival' | 'complete';
@@ -128,6 +129,10 @@ export function planRoutes(ctx: ApiContext) {
           if (!held(p)) throw new ApiError(409, M.notCompletable);
           if (p.progress_version !== expectedVersion) throw new ApiError(409, M.planChanged);
           if (p.status !== 'arrived' || p.completed_at !== null) throw new ApiError(409, M.notCompletable);
+          // The picture's whole structure is read last, once the plan can take it (for a JPEG the
+          // scan data is decoded, tens of milliseconds for a photo of 1 MiB); its refusal has the
+          // same words as every other refusal of the receipt.
+          if (contentType !== 'application/pdf' && !wholePicture(bytes, contentType as 'image/jpeg' | 'image/png')) throw new ApiError(422, M.receipt);
           const receiptId = store.insertReceipt(account.id, p.id, receiptName, contentType as ReceiptType, bytes);
           store.changePlan(p.id, { status: 'completed', unloaded_tons: weight, receipt_id: receiptId, receipt_name: receiptName, completed_at: Date.now() });
           break;
@@ -135,11 +140,13 @@ export function planRoutes(ctx: ApiContext) {
       }
       store.logApplied(account.id, requestId, `plan.${action}`, planId);
       return ok();
-    });
+    }, ctx.limits);
 
   // Approval needs nothing from the body, so a driver without it is refused
   // before a body (up to 2 MiB for a receipt) is read. The action checks it
-  // again in its transaction.
+  // again in its transaction. A driver with an answer stored for this path
+  // may be repeating a request that was applied before the approval was
+  // paused: that body is read, so that its stored answer is given.
   const approvedBeforeBody: onRequestHookHandler = (request, _reply, done) => {
     const account = request.account;
     const planId = (request.params as Record<string, string>).id;
@@ -147,7 +154,8 @@ export function planRoutes(ctx: ApiContext) {
       done();
       return;
     }
-    done(store.isApproved(account, store.visiblePlan(account, planId)?.system) ? undefined : new ApiError(403, M.permission));
+    const admitted = store.isApproved(account, store.visiblePlan(account, planId)?.system) || store.hasStoredAnswer(account.id, request.url.split('?')[0]);
+    done(admitted ? undefined : new ApiError(403, M.permission));
   };
 
   return (app: FastifyInstance): void => {
@@ -161,7 +169,7 @@ export function planRoutes(ctx: ApiContext) {
             ok({
               revision: store.boardRevision(),
               approved: store.isApproved(account),
-              plans: store.visiblePlans(account).map(planJson),
+              plans: store.visiblePlans(account, ctx.limits.boardPlans).map(planJson),
               facilities: store.allFacilities(),
             }),
           );

@@ -43,10 +43,11 @@ export function vehicleRoutes(ctx: ApiContext) {
             await mutate(store, request, (requestId, account, body) => {
               const fields = vehicleFields(body);
               if (store.vehicleByPlate(account.id, fields.plate)) throw new ApiError(409, M.plateTaken);
+              if (store.vehicleCount(account.id) >= ctx.limits.vehicles) throw new ApiError(409, M.vehicleLimit);
               const vehicle = store.insertVehicle(account.id, fields.plate, fields.vehicleType, fields.ratedTons);
               store.logApplied(account.id, requestId, 'vehicle.create', vehicle.id);
               return ok({ vehicle: vehicleJson(vehicle) }, 201);
-            }),
+            }, ctx.limits),
           ),
       },
     });
@@ -72,7 +73,7 @@ export function vehicleRoutes(ctx: ApiContext) {
               const vehicle = store.updateVehicle(vehicleId, fields.plate, fields.vehicleType, fields.ratedTons);
               store.logApplied(account.id, requestId, 'vehicle.update', vehicleId);
               return ok({ vehicle: vehicleJson(vehicle) });
-            }),
+            }, ctx.limits),
           );
         },
       },

@@ -5,9 +5,12 @@
  * operations of the driver API.
  */
 import { DateTime } from '../domain/date_time';
+import { fileType } from '../domain/file_type';
 import {
+  BusinessPlan,
   BusinessPlanBoard,
   BusinessPlanDetail,
+  BusinessPlanStatus,
   DriverAccount,
   DriverError,
   DriverErrorKind,
@@ -32,6 +35,7 @@ import { bytesToBase64 } from '../platform/method_channel';
 import { DRIVER_API_PREFIX, HttpDriverTransport, withRequestId, writeBody } from './driver_api';
 import { MutationJournal } from './mutation_journal';
 import { PlatformSecureStore, SessionStore } from './secure_store';
+import { operatorContactText } from '../domain/operator_contact';
 
 const sessionExpired = () => new DriverError(DriverErrorKind.sessionExpired, '登录已过期，请重新登录');
 const identityChanged = () => new DriverError(DriverErrorKind.sessionExpired, '账号身份已变更，请重新登录');
@@ -45,6 +49,15 @@ const invalidActionAnswer = () => new DriverError(DriverErrorKind.serverUnavaila
 const vehicleSaveRunning = () => new DriverError(DriverErrorKind.vehicleConflict, '车辆资料正在保存，请稍候');
 const vehicleChanged = () => new DriverError(DriverErrorKind.vehicleConflict, '车辆资料已变化，请刷新后重试');
 
+/** Account deletion's refusals, each saying what the driver can do. */
+export const DeletionMessages = {
+  passwordMissing: '请输入登录密码',
+  wrongPassword: '密码错误，请重新输入',
+  changeWaiting: '还有已提交但尚未确认的更改（车辆计划操作或车辆资料）。请在网络畅通时回到相应的计划或车辆档案重新提交，确认成功后再注销账号。',
+  planUnderWay: '您还有进行中的车辆计划（待装货或运输中）。请先完成运输并提交回单，再注销账号。',
+  notOffered: (contact: string) => `当前司机服务暂不支持在 App 内注销账号，请联系${contact}办理。账号未作任何更改。`,
+} as const;
+
 const MAX_DASHBOARD_OFFSET = 1_000_000;
 /** The largest receipt file the plan service takes (the photo picker's conversion aims under it too). */
 export const MAX_RECEIPT_BYTES = 1_048_576;
@@ -55,16 +68,6 @@ const ID_RULE = /^[A-Za-z0-9_-]{1,100}$/;
 /** Record identifiers (plans, vehicles, facilities, stations, receipts) before they go into a path or body. */
 export function validateId(id: string): void {
   if (typeof id !== 'string' || !ID_RULE.test(id)) throw invalidId();
-}
-
-/** The content type told by a file's leading bytes, or undefined. */
-export function mimeType(bytes: Uint8Array): string | undefined {
-  const starts = (prefix: number[], at = 0) => bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
-  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (bytes.length >= 12 && starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
-  if (starts([0x25, 0x50, 0x44, 0x46, 0x2d])) return 'application/pdf';
-  return undefined;
 }
 
 /** Whether a receipt of this type looks complete (a JPEG with its end marker, a PDF with "%%EOF"). */
@@ -341,6 +344,44 @@ export class DriverRepository {
     if (failure) throw failure.error;
   }
 
+  /**
+   * Deletes the driver's account on the server, confirmed with the password, and then every
+   * trace of it on this device: memory, the prefetched board, the stored session and the journal.
+   * Nothing is sent that would lose the driver's work: a change still waiting in the journal, or
+   * a plan under way on a fresh read of the board, refuses it first. A driver API that does not
+   * offer deletion (404) gets the operator's contact, and nothing is cleared.
+   *
+   * Once the server has deleted the account, a failure to clear the storage is not reported: the
+   * stored session is dead, and the next start clears it when the server refuses it.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    this.validSession();
+    if (password.length === 0) throw new DriverError(DriverErrorKind.invalidPassword, DeletionMessages.passwordMissing);
+    // A password the rule refuses cannot be the driver's.
+    if (!DriverValidation.password(password)) throw new DriverError(DriverErrorKind.invalidCredentials, DeletionMessages.wrongPassword);
+    if (await this.journal.hasEntries()) throw new DriverError(DriverErrorKind.invalidTransition, DeletionMessages.changeWaiting);
+    const board = await this.readPlans(`${DRIVER_API_PREFIX}plans`, (o) => BusinessPlanBoard.fromJson(o), '车辆计划数据无效，请稍后重试');
+    if (board.plans.some(underWay)) throw new DriverError(DriverErrorKind.invalidTransition, DeletionMessages.planUnderWay);
+
+    const session = await this.withSession(async (current) => {
+      try {
+        await this.transport.json(`${DRIVER_API_PREFIX}account/delete`, { method: 'POST', body: { password }, token: current.token });
+      } catch (error) {
+        if (isDriverError(error)) throw deletionRefusal(error);
+        throw error;
+      }
+      return current;
+    });
+
+    if (this.currentSession === session) {
+      this.currentSession = undefined;
+      this.currentAccount = undefined;
+    }
+    this.prefetchedBoard = undefined;
+    await this.sessionStore.clearIfStored(session).catch(() => undefined);
+    await this.journal.clear().catch(() => undefined);
+  }
+
   /** The session in memory when it has not expired. */
   validSession(): DriverSession {
     const session = this.currentSession;
@@ -487,7 +528,7 @@ export class DriverRepository {
     if (!DriverValidation.validWeight(weightTons)) {
       throw new DriverError(DriverErrorKind.invalidWeight, '请填写大于 0 且不超过 200 吨的卸货重量，最多 3 位小数');
     }
-    const contentType = mimeType(receiptBytes);
+    const contentType = fileType(receiptBytes);
     if (
       receiptBytes.length < 1 ||
       receiptBytes.length > MAX_RECEIPT_BYTES ||
@@ -624,6 +665,34 @@ function driverSystems(value: JsonValue | undefined): string[] {
     if (typeof item === 'string' && SYSTEMS.includes(item) && !systems.includes(item)) systems.push(item);
   }
   return systems;
+}
+
+/** A plan the driver holds that has not been completed: accepted and waiting to load, in transit, or arrived. */
+function underWay(plan: BusinessPlan): boolean {
+  switch (plan.status) {
+    case BusinessPlanStatus.waiting:
+      return !plan.available;
+    case BusinessPlanStatus.inTransit:
+      return true;
+    case BusinessPlanStatus.arrived:
+      return plan.completedAt === undefined;
+    default:
+      return false;
+  }
+}
+
+/** The deletion endpoint's refusals as the driver reads them; other failures (network, 401, 429, 5xx) as they are. */
+function deletionRefusal(error: DriverError): DriverError {
+  switch (error.statusCode) {
+    case 403:
+      return new DriverError(DriverErrorKind.invalidCredentials, DeletionMessages.wrongPassword, 403);
+    case 404:
+      return new DriverError(DriverErrorKind.notConfigured, DeletionMessages.notOffered(operatorContactText()), 404);
+    case 409:
+      return new DriverError(DriverErrorKind.invalidTransition, DeletionMessages.planUnderWay, 409);
+    default:
+      return error;
+  }
 }
 
 /** An expected revision or version that no record can have is a stale view of the plan. */

@@ -72,6 +72,11 @@ export class MutationJournal {
     });
   }
 
+  /** Whether a change is still waiting for the server's confirmation (entries past their age are gone). */
+  hasEntries(): Promise<boolean> {
+    return serialised(async () => (await this.readEntries()).size > 0);
+  }
+
   /** Deletes the whole journal. */
   clear(): Promise<void> {
     return serialised(() => this.store.clear(JOURNAL_KEY));

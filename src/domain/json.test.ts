@@ -122,6 +122,10 @@ describe('parseJson strings and members', () => {
     '[+1.0]',
     '{"a":1.0} x',
     '{"a":1}}',
+    // Member names where no object is open.
+    '"a":1.0',
+    '["a":1.0]',
+    '{"a":1.0}]"b":2',
     `${'['.repeat(600)}1.0${']'.repeat(600)}`,
   ])('refuses %j with a FormatError', (text) => {
     expect(() => parseJson(text)).toThrow(FormatError);
@@ -141,6 +145,14 @@ describe('stringifyJson', () => {
   it('round-trips a decimal as written', () => {
     const text = '{"ratedTons":30.0,"version":1}';
     expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it('writes as deep as it reads, and no deeper', () => {
+    const nested = (depth: number): JsonValue => (depth === 0 ? 1 : [nested(depth - 1)]);
+    const deepest = stringifyJson(nested(MAX_JSON_NESTING));
+    expect(stringifyJson(parseJson(deepest))).toBe(deepest);
+    expect(() => stringifyJson(nested(MAX_JSON_NESTING + 1))).toThrow(JsonWriteError);
+    expect(() => parseJson(`[${deepest}]`)).toThrow(FormatError);
   });
 
   it.each([
@@ -266,19 +278,16 @@ describe('parseJson on every path', () => {
   );
   // Member names include array indexes and repeats: JSON.parse's order and its last-one-wins are what the reader must give.
   const key = fc.oneof(fc.constantFrom('0', '1', '7', '10', 'a', 'b', '__proto__', '01', '-1', '4294967294', '4294967295'), fc.string({ maxLength: 4 }));
-  // A name is written now and then with every character escaped ("\u0031" for "1").
-  let escapeNext = false;
-  const nameText = (k: string): string => {
-    escapeNext = !escapeNext && k.length % 3 === 0;
-    return escapeNext ? `"${[...k].map((ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}"` : JSON.stringify(k);
-  };
+  // A name is written now and then with every character escaped ("\u0031" for "1"); which ones is part of the case, so that a failing case replays.
+  const nameText = (k: string, escaped: boolean): string =>
+    escaped ? `"${[...k].map((ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}"` : JSON.stringify(k);
   const { tree } = fc.letrec<{ tree: Written }>((tie) => ({
     tree: fc.oneof(
       { depthSize: 'small', withCrossShrink: true },
       leaf,
       fc.array(tie('tree'), { maxLength: 5 }).map((items) => ({ text: `[${items.map((i) => i.text).join(', ')}]`, value: items.map((i) => i.value) })),
-      fc.array(fc.tuple(key, tie('tree')), { maxLength: 5 }).map((members) => ({
-        text: `{${members.map(([k, v]) => `${nameText(k)}:${v.text}`).join(',')}}`,
+      fc.array(fc.tuple(key, tie('tree'), fc.boolean()), { maxLength: 5 }).map((members) => ({
+        text: `{${members.map(([k, v, escaped]) => `${nameText(k, escaped)}:${v.text}`).join(',')}}`,
         // Object.fromEntries orders and overwrites names as JSON.parse does, and keeps "__proto__" a member.
         value: Object.fromEntries<JsonValue>(members.map(([k, v]) => [k, v.value])),
       })),

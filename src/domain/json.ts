@@ -65,6 +65,10 @@ export const MAX_JSON_NESTING = 512;
  * Each step costs time in proportion to the text, whatever it holds (number-
  * like text in strings, index or repeated names, escapes): JSON.parse does
  * the reading on every path.
+ *
+ * A reviver of JSON.parse cannot do this: a reviver sees a number's source
+ * text only where JSON.parse hands it `context.source`, which the oldest
+ * systems the app supports lack (iOS before 18.4, Android WebView before 114).
  */
 export function parseJson(text: string): JsonValue {
   const scan = new JsonScan(text);
@@ -80,6 +84,30 @@ function nativeParse(text: string): JsonValue {
     throw new FormatError(`Malformed JSON: ${(error as Error).message}`);
   }
 }
+
+// The characters the scan looks at, by their UTF-16 code.
+const TAB = 0x09;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const SPACE = 0x20;
+const QUOTE = 0x22; // "
+const PLUS = 0x2b; // +
+const MINUS = 0x2d; // -
+const POINT = 0x2e; // .
+const DIGIT_0 = 0x30;
+const DIGIT_1 = 0x31;
+const DIGIT_9 = 0x39;
+const COLON = 0x3a; // :
+const UPPER_E = 0x45; // E
+const OPEN_BRACKET = 0x5b; // [
+const BACKSLASH = 0x5c; // \
+const CLOSE_BRACKET = 0x5d; // ]
+const LOWER_E = 0x65; // e
+const LOWER_F = 0x66; // f (false)
+const LOWER_N = 0x6e; // n (null)
+const LOWER_T = 0x74; // t (true)
+const OPEN_BRACE = 0x7b; // {
+const CLOSE_BRACE = 0x7d; // }
 
 /** A growing table of records of `width` integers, one after the other in a typed array (a text may hold a million). */
 class Records {
@@ -127,6 +155,16 @@ const NAME_VALUE = 2;
 const NAME_NEXT = 3;
 const NAME_FIELDS = 4;
 
+/** An array or object that the scan is inside. */
+interface OpenContainer {
+  /** The object's record, -1 for an array. */
+  object: number;
+  /** The record of its last member name so far, -1 before the first. */
+  lastName: number;
+  /** Its members so far. */
+  members: number;
+}
+
 /**
  * The scan of a text that JSON.parse then reads. On well-formed text its
  * reading is exact; on malformed text what it finds does not matter, since
@@ -143,61 +181,68 @@ class JsonScan {
   /** The member names in document order. */
   readonly names = new Records(NAME_FIELDS);
 
-  constructor(text: string) {
+  constructor(private readonly text: string) {
     const decimals = this.decimals;
-    // Per open array or object: the object's record (-1 for an array), its last member name so far, its members so far.
-    const open = new Int32Array(MAX_JSON_NESTING + 1);
-    const lastName = new Int32Array(MAX_JSON_NESTING + 1);
-    const members = new Int32Array(MAX_JSON_NESTING + 1);
+    // The open arrays and objects, outermost first at index 1; each record is made once per depth and reused.
+    const open: OpenContainer[] = [];
     const length = text.length;
     let values = 0;
     let depth = 0;
     let i = 0;
     while (i < length) {
       let c = text.charCodeAt(i);
-      if (c === 0x22) {
+      if (c === QUOTE) {
         // The closing quote is the first one not preceded by an odd run of backslashes.
         let end = text.indexOf('"', i + 1);
         for (;;) {
           if (end < 0) return; // unterminated: JSON.parse refuses it
-          if (text.charCodeAt(end - 1) !== 0x5c) break;
+          if (text.charCodeAt(end - 1) !== BACKSLASH) break;
           let slashes = 1;
-          while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+          while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes++;
           if (slashes % 2 === 0) break;
           end = text.indexOf('"', end + 1);
         }
         let next = end + 1;
         c = text.charCodeAt(next);
-        while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++next);
-        if (c !== 0x3a) values++;
-        else this.name(i + 1, end, values, text, open[depth], lastName, members, depth);
+        while (c === SPACE || c === LINE_FEED || c === CARRIAGE_RETURN || c === TAB) c = text.charCodeAt(++next);
+        if (c !== COLON) values++;
+        else {
+          // A member name; outside an object (malformed text) there is nothing to note.
+          const container = open[depth];
+          if (container !== undefined && container.object >= 0) this.name(container, i + 1, end, values);
+        }
         i = next;
-      } else if (c === 0x5b || c === 0x7b) {
+      } else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
         if (++depth > MAX_JSON_NESTING) throw new FormatError(`Malformed JSON at ${i}: nesting too deep`);
-        if (c === 0x7b) {
+        let container = open[depth];
+        if (container === undefined) {
+          container = { object: -1, lastName: -1, members: 0 };
+          open[depth] = container;
+        }
+        container.lastName = -1;
+        container.members = 0;
+        if (c === OPEN_BRACE) {
           const object = this.objects.add();
           this.objects.items[object + OBJECT_AT] = values;
           this.objects.items[object + OBJECT_FIRST_NAME] = -1;
-          open[depth] = object;
-          lastName[depth] = -1;
-          members[depth] = 0;
+          container.object = object;
         } else {
-          open[depth] = -1;
+          container.object = -1;
         }
         values++;
         i++;
-      } else if (c === 0x5d || c === 0x7d) {
-        const object = open[depth];
-        if (object >= 0) this.objects.items[object + OBJECT_MEMBERS] = members[depth]!;
+      } else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) {
+        const container = open[depth];
+        if (container !== undefined && container.object >= 0) this.objects.items[container.object + OBJECT_MEMBERS] = container.members;
         depth--;
         i++;
-      } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      } else if (c === MINUS || isDigit(c)) {
         // A number: note whether it could be whole though written as a decimal
         // (an exponent, a fraction of zeros only, or more digits than a double holds).
         const start = i;
-        if (c === 0x2d) c = text.charCodeAt(++i);
+        if (c === MINUS) c = text.charCodeAt(++i);
         const integerStart = i;
-        while (c >= 0x30 && c <= 0x39) {
+        while (isDigit(c)) {
           c = text.charCodeAt(++i);
           if (i - integerStart === 16) {
             i = skipLongRun(DIGITS, text, i);
@@ -207,26 +252,26 @@ class JsonScan {
         const integerDigits = i - integerStart;
         let fractionDigits = -1;
         let nonZeroFraction = false;
-        if (c === 0x2e) {
+        if (c === POINT) {
           const fractionStart = ++i;
           c = text.charCodeAt(i);
-          while (c === 0x30) {
+          while (c === DIGIT_0) {
             c = text.charCodeAt(++i);
             if (i - fractionStart === 16) {
               i = skipLongRun(ZEROS, text, i);
               c = text.charCodeAt(i);
             }
           }
-          if (c >= 0x31 && c <= 0x39) {
+          if (c >= DIGIT_1 && c <= DIGIT_9) {
             nonZeroFraction = true;
             i = skipDigits(text, i);
             c = text.charCodeAt(i);
           }
           fractionDigits = i - fractionStart;
         }
-        if (c === 0x65 || c === 0x45) {
+        if (c === LOWER_E || c === UPPER_E) {
           c = text.charCodeAt(++i);
-          if (c === 0x2b || c === 0x2d) i++;
+          if (c === PLUS || c === MINUS) i++;
           i = skipDigits(text, i);
           if (Number.isInteger(Number(text.slice(start, i)))) decimals.push(values);
         } else if (fractionDigits >= 0 && !nonZeroFraction) {
@@ -237,31 +282,30 @@ class JsonScan {
           if (Number.isInteger(Number(text.slice(start, i)))) decimals.push(values);
         }
         values++;
-      } else if (c === 0x74 || c === 0x66 || c === 0x6e) {
+      } else if (c === LOWER_T || c === LOWER_F || c === LOWER_N) {
         // true, false, null
         values++;
-        i += c === 0x66 ? 5 : 4;
+        i += c === LOWER_F ? 5 : 4;
       } else {
         i++;
       }
     }
   }
 
-  /** Notes the member name text[start, end) of `object`, whose value is at `value`. */
-  private name(start: number, end: number, value: number, text: string, object: number, lastName: Int32Array, members: Int32Array, depth: number): void {
+  /** Notes the member name text[start, end) of the open object `container`, whose value is at position `value`. */
+  private name(container: OpenContainer, start: number, end: number, value: number): void {
     const name = this.names.add();
     const names = this.names.items;
     names[name + NAME_START] = start;
     names[name + NAME_END] = end;
     names[name + NAME_VALUE] = value;
     names[name + NAME_NEXT] = -1;
-    const previous = lastName[depth];
-    if (previous >= 0) names[previous + NAME_NEXT] = name;
-    else this.objects.items[object + OBJECT_FIRST_NAME] = name;
-    lastName[depth] = name;
-    members[depth]++;
-    const first = text.charCodeAt(start);
-    if ((first === 0x5c || isDigit(first)) && indexName(text, start, end) >= 0) this.objects.items[object + OBJECT_INDEX_NAMES]++;
+    if (container.lastName >= 0) names[container.lastName + NAME_NEXT] = name;
+    else this.objects.items[container.object + OBJECT_FIRST_NAME] = name;
+    container.lastName = name;
+    container.members++;
+    const first = this.text.charCodeAt(start);
+    if ((first === BACKSLASH || isDigit(first)) && indexName(this.text, start, end) >= 0) this.objects.items[container.object + OBJECT_INDEX_NAMES]++;
   }
 }
 
@@ -272,7 +316,7 @@ const ZEROS = /0*/y;
 function skipDigits(text: string, at: number): number {
   for (let i = at; i < at + 16; i++) {
     const c = text.charCodeAt(i);
-    if (!(c >= 0x30 && c <= 0x39)) return i; // NaN past the end
+    if (!isDigit(c)) return i; // NaN past the end
   }
   return skipLongRun(DIGITS, text, at + 16);
 }
@@ -463,7 +507,7 @@ class DocumentOrderWalk {
 
   private nameText(start: number, end: number): string {
     const t = this.text;
-    for (let i = start; i < end; i++) if (t.charCodeAt(i) === 0x5c) return JSON.parse(t.slice(start - 1, end + 1)) as string;
+    for (let i = start; i < end; i++) if (t.charCodeAt(i) === BACKSLASH) return JSON.parse(t.slice(start - 1, end + 1)) as string;
     return t.slice(start, end);
   }
 }
@@ -478,7 +522,7 @@ function indexName(text: string, start: number, end: number): number {
   let first = 0;
   for (let i = start; i < end; ) {
     let c = text.charCodeAt(i);
-    if (c === 0x5c) {
+    if (c === BACKSLASH) {
       if (!text.startsWith('u003', i + 1)) return -1;
       c = text.charCodeAt(i + 5);
       i += 6;
@@ -487,9 +531,9 @@ function indexName(text: string, start: number, end: number): number {
     }
     if (!isDigit(c)) return -1;
     if (digits === 0) first = c;
-    else if (first === 0x30) return -1; // a leading zero
+    else if (first === DIGIT_0) return -1; // a leading zero
     digits++;
-    value = value * 10 + (c - 0x30);
+    value = value * 10 + (c - DIGIT_0);
   }
   return digits > 0 && value < 4294967295 ? value : -1;
 }
@@ -508,7 +552,7 @@ function jsonDecimal(value: number): JsonDecimal {
 }
 
 function isDigit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
+  return c >= DIGIT_0 && c <= DIGIT_9;
 }
 
 /**
@@ -520,8 +564,8 @@ export function stringifyJson(value: JsonValue): string {
   return write(value, 0);
 }
 
+/** Writes `value`, which `depth` arrays and objects enclose. */
 function write(value: JsonValue, depth: number): string {
-  if (depth > 512) throw new JsonWriteError('nesting too deep');
   if (value === null) return 'null';
   switch (typeof value) {
     case 'boolean':
@@ -537,6 +581,8 @@ function write(value: JsonValue, depth: number): string {
       throw new JsonWriteError(`cannot write ${typeof value}`);
   }
   if (value instanceof JsonDecimal) return decimalText(value.value);
+  // The reader's limit: what is written here can be read back.
+  if (depth >= MAX_JSON_NESTING) throw new JsonWriteError('nesting too deep');
   if (Array.isArray(value)) return `[${value.map((v) => write(v, depth + 1)).join(',')}]`;
   const parts: string[] = [];
   for (const key of Object.keys(value)) {

@@ -18,7 +18,7 @@ import { DriverGlassTabBar } from '../../ui/widgets/driver_glass_tab_bar';
 import { useMounted } from '../../ui/use_mounted';
 import './driver_shell.css';
 import { SlotLoadBoundary } from './slot_load_boundary';
-import { HomeTab, OrdersTab, PermissionPage, ProfileTab, SettingsPage, VehiclePage, holdPrefetch, prefetchScreens, whenIdle } from './lazy_pages';
+import { AccountDeletionPage, HomeTab, OrdersTab, PermissionPage, ProfileTab, SettingsPage, VehiclePage, holdPrefetch, prefetchScreens, whenIdle } from './lazy_pages';
 
 /** The tab slots besides the first, mounted hidden. */
 const HIDDEN_TABS = 2;
@@ -28,6 +28,7 @@ export enum ShellSubpage {
   permission = 'permission',
   vehicles = 'vehicles',
   settings = 'settings',
+  accountDeletion = 'accountDeletion',
 }
 
 /** The shell's place among the system back handlers: below Ionic's overlays (100). */
@@ -41,6 +42,8 @@ export interface DriverShellProps {
   account: DriverAccount;
   onAccountChanged: (account: DriverAccount) => void;
   onLoggedOut: () => void;
+  /** The driver deleted the account: the root shows the welcome screen with a notice (a sign-out when left out). */
+  onAccountDeleted?: () => void;
 }
 
 interface ShellNavigation {
@@ -58,13 +61,14 @@ export function mayLeaveShell(nav: ShellNavigation): boolean {
 
 /** One level undone by the system back gesture (first match). */
 export function systemBackTarget(nav: ShellNavigation): ShellNavigation {
+  if (nav.subpage === ShellSubpage.accountDeletion) return { ...nav, subpage: ShellSubpage.settings };
   if (nav.subpage !== ShellSubpage.none) return { ...nav, subpage: ShellSubpage.none };
   if (nav.selectedPlanId !== undefined) return { ...nav, selectedPlanId: undefined };
   if (nav.selectedTab !== 0) return { selectedTab: 0, selectedPlanId: undefined, subpage: ShellSubpage.none };
   return nav;
 }
 
-export function DriverShell({ repository, account, onAccountChanged, onLoggedOut }: DriverShellProps) {
+export function DriverShell({ repository, account, onAccountChanged, onLoggedOut, onAccountDeleted }: DriverShellProps) {
   const isMounted = useMounted();
   const [nav, setNavState] = useState<ShellNavigation>(START);
   const navRef = useRef(nav);
@@ -76,15 +80,20 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
   const [plansError, setPlansError] = useState<string | undefined>(undefined);
   const loadingRef = useRef(false);
   const onLoggedOutRef = useRef(onLoggedOut);
+  const onAccountDeletedRef = useRef(onAccountDeleted);
   useLayoutEffect(() => {
     onLoggedOutRef.current = onLoggedOut;
-  }, [onLoggedOut]);
+    onAccountDeletedRef.current = onAccountDeleted;
+  }, [onLoggedOut, onAccountDeleted]);
 
   // The root's sign-out, for as long as this shell is shown. A screen reports a finished sign-out
   // even when it has itself been replaced meanwhile; one that ends after the shell has gone must
   // not touch what the root shows by then (a new sign-in).
   const loggedOut = useCallback(() => {
     if (isMounted()) onLoggedOutRef.current();
+  }, [isMounted]);
+  const accountDeleted = useCallback(() => {
+    if (isMounted()) (onAccountDeletedRef.current ?? onLoggedOutRef.current)();
   }, [isMounted]);
 
   // How many of the hidden tabs are mounted, in slot order (see below); it only grows.
@@ -117,6 +126,7 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
     [setNav],
   );
   const backFromSubpage = useCallback(() => setNav((n) => ({ ...n, subpage: ShellSubpage.none })), [setNav]);
+  const openAccountDeletion = useCallback(() => setNav((n) => ({ ...n, subpage: ShellSubpage.accountDeletion })), [setNav]);
   const closePlan = useCallback(() => setNav((n) => ({ ...n, selectedPlanId: undefined })), [setNav]);
 
   /** The board load itself; the caller has set the loading flag (ref and state). */
@@ -200,7 +210,10 @@ export function DriverShell({ repository, account, onAccountChanged, onLoggedOut
   if (permissionHere(2)) profileSlot = permissionPage;
   else if (subpage === ShellSubpage.vehicles && selectedTab === 2)
     profileSlot = <VehiclePage repository={repository} onBack={backFromSubpage} onLoggedOut={loggedOut} />;
-  else if (subpage === ShellSubpage.settings && selectedTab === 2) profileSlot = <SettingsPage onBack={backFromSubpage} />;
+  else if (subpage === ShellSubpage.settings && selectedTab === 2)
+    profileSlot = <SettingsPage onBack={backFromSubpage} onOpenAccountDeletion={openAccountDeletion} />;
+  else if (subpage === ShellSubpage.accountDeletion && selectedTab === 2)
+    profileSlot = <AccountDeletionPage repository={repository} onBack={openSettings} onDeleted={accountDeleted} onLoggedOut={loggedOut} />;
   else
     profileSlot = (
       <ProfileTab

@@ -16,6 +16,9 @@ import { useMounted } from '../../ui/use_mounted';
 import { DriverShell } from './driver_shell';
 import { StartupPage, removeStaticFirstFrame } from './startup_page';
 
+/** What the welcome screen says after the driver has deleted the account. */
+export const ACCOUNT_DELETED_NOTICE = '账号已注销。本机上的登录信息和待提交记录已清除。';
+
 export { DriverShell, ShellSubpage } from './driver_shell';
 export { STATIC_FIRST_FRAME_ID, StartupPage, removeStaticFirstFrame } from './startup_page';
 
@@ -89,15 +92,24 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
     requestAnimationFrame(() => setTimeout(onFirstScreen, 0));
   }, [restoring, onFirstScreen]);
 
+  // What the welcome screen says once the driver has deleted the account, until the next sign-in.
+  const [welcomeNotice, setWelcomeNotice] = useState<string | undefined>(undefined);
   const authenticated = useCallback(
     (signedIn: DriverAccount) => {
-      if (mounted()) setAccount(signedIn);
+      if (!mounted()) return;
+      setAccount(signedIn);
+      setWelcomeNotice(undefined);
     },
     [mounted],
   );
   const accountChanged = authenticated;
   const loggedOut = useCallback(() => {
     if (mounted()) setAccount(undefined);
+  }, [mounted]);
+  const accountDeleted = useCallback(() => {
+    if (!mounted()) return;
+    setAccount(undefined);
+    setWelcomeNotice(ACCOUNT_DELETED_NOTICE);
   }, [mounted]);
   const retry = useCallback(() => {
     setRetried(true);
@@ -118,7 +130,7 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
     );
   } else if (account === undefined) {
     rootKey = 'driver-auth';
-    page = <AuthFlow key={rootKey} repository={repository} onAuthenticated={authenticated} />;
+    page = <AuthFlow key={rootKey} repository={repository} onAuthenticated={authenticated} notice={welcomeNotice} />;
   } else {
     rootKey = `driver-shell-${account.identityVersion}`;
     page = (
@@ -128,6 +140,7 @@ export function DriverApp({ repository: given, onFirstScreen }: DriverAppProps) 
         account={account}
         onAccountChanged={accountChanged}
         onLoggedOut={loggedOut}
+        onAccountDeleted={accountDeleted}
       />
     );
   }

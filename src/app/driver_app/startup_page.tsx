@@ -1,13 +1,15 @@
 /**
  * The start-up screen: a progress form while the session is restored, a failure form with
  * "重试" when restoring failed. Its progress form is also drawn, as static HTML, by index.html
- * before any script has run (see startup_page.css); that copy lies over the app until the
+ * before any script has run, with this page's style sheet put inline by the build
+ * (scripts/startup_frame_css.ts); that copy lies over the app until the
  * root stack has put its first page into the document, then `removeStaticFirstFrame` takes it
  * away in the same frame.
  */
 import { AppColor } from '../../ui/app_theme';
 import { AppSvgIcon } from '../../ui/widgets/app_components';
 import './startup_page.css';
+import './startup_failure.css';
 
 export { STATIC_FIRST_FRAME_ID, removeStaticFirstFrame } from '../static_first_frame';
 

@@ -140,6 +140,9 @@ function jpeg(length: number): Uint8Array {
   return bytes;
 }
 
+/** What the photo picker of a test was asked for. */
+let picked: string[] = [];
+
 const pdfBytes = new TextEncoder().encode('%PDF-1.4\n1 0 obj\n%%EOF');
 
 /** The texts of the inline errors on the page, top to bottom. */
@@ -239,6 +242,31 @@ describe('loading the plan', () => {
     expect(screen.getByTestId('plan-refresh')).toBeDisabled();
     await settle(() => slow.resolve(detailOf('open')));
     expect(screen.getByTestId('plan-accept')).toBeEnabled();
+  });
+
+  it.each<[string, Stage, string, () => unknown[]]>([
+    ['the facility row', 'accepted', 'plan-facility', () => overlaysOnScreen()],
+    ['the loading-date row', 'accepted', 'plan-date', () => overlaysOnScreen()],
+    ['the photo button', 'arrived', 'plan-pick-receipt', () => picked],
+  ])('while the plan reloads, %s is disabled and a tap before the page has drawn that opens nothing', async (_name, stage, testId, opened) => {
+    picked = [];
+    setPhotoPickerForTests(() => {
+      picked.push('picker');
+      return Promise.resolve(undefined);
+    });
+    const { fake } = setup(stage);
+    const control = await shown(testId);
+    const slow = deferred<BusinessPlanDetail>();
+    fake.fetchPlan.mockReturnValueOnce(slow.promise);
+    // The tap lands in the same moment as the one on 刷新, before React has drawn the reload.
+    act(() => {
+      screen.getByTestId('plan-refresh').click();
+      control.click();
+    });
+    expect(control).toBeDisabled();
+    await settle(() => slow.resolve(detailOf(stage)));
+    expect(opened()).toEqual([]);
+    expect(control).toBeEnabled();
   });
 
   it('a double tap on refresh with a plan shown fetches it once', async () => {
@@ -443,6 +471,21 @@ describe('loading form', () => {
     expect(fake.loadPlan.mock.calls[0][0].loadedAt.epochMs).toBe(new Date(y, m - 1, d, 12).getTime());
   });
 
+  it('the wheel keeps the day it reported through the renders its change causes', async () => {
+    const { user } = setup(detailOf('accepted', { loadingDate: DateTime.fromLocalFields(2023, 2, 7, 9) }));
+    await user.click(await shown('plan-date'));
+    const sheet = await screen.findByTestId('plan-date-sheet');
+    const wheel = sheet.querySelector('ion-datetime') as HTMLElement & { value: string };
+    // As the wheel does when a column comes to rest: its own value first, then the event.
+    wheel.value = '2023-03-09';
+    fireEvent(wheel, new CustomEvent('ionChange', { detail: { value: '2023-03-09' } }));
+    // A render giving the opening day back would turn the wheel away from the day shown.
+    await user.click(within(sheet).getByText('装货日期'));
+    expect(wheel.value).toBe('2023-03-09');
+    await user.click(within(sheet).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(screen.getByTestId('plan-date')).toHaveTextContent('2023 年 3 月 9 日'));
+  });
+
   it('取消 on the wheel keeps the date', async () => {
     const { user } = setup(detailOf('accepted', { loadingDate: DateTime.fromLocalFields(2023, 2, 7, 9) }));
     await user.click(await shown('plan-date'));
@@ -598,6 +641,28 @@ describe('unloading form', () => {
     await waitFor(() => expect(fake.completePlan).toHaveBeenCalledTimes(1));
     expect(picker).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('plan-pick-receipt')).toBeDisabled();
+  });
+
+  it('no completion starts while a newly picked photo is being converted', async () => {
+    setPhotoPickerForTests(() => Promise.resolve(Uint8Array.of(1)));
+    const conversions = [Promise.resolve(jpeg(2048)), deferred<Uint8Array>()] as const;
+    let calls = 0;
+    converter(() => (calls++ === 0 ? conversions[0] : conversions[1].promise));
+    const { fake, user } = setup('arrived');
+    await shown('plan-pick-receipt');
+    await pick(user);
+    await shown('plan-receipt-size');
+    await user.type(screen.getByTestId('plan-unload-weight'), '29.5');
+    await pick(user);
+    await waitFor(() => expect(calls).toBe(2));
+    // The earlier photo is still shown, but the one being converted replaces it: nothing is sent meanwhile.
+    await user.click(screen.getByTestId('plan-complete'));
+    expect(fake.completePlan).not.toHaveBeenCalled();
+    await settle(() => conversions[1].resolve(jpeg(4096)));
+    expect(screen.getByTestId('plan-receipt-size')).toHaveTextContent('已选择照片 · 4 KB');
+    await user.click(screen.getByTestId('plan-complete'));
+    await waitFor(() => expect(fake.completePlan).toHaveBeenCalledTimes(1));
+    expect(fake.completePlan.mock.calls[0][0].receiptBytes).toEqual(jpeg(4096));
   });
 
   it('a cancelled picker changes nothing and never calls the converter', async () => {

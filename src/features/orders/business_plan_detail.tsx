@@ -4,9 +4,13 @@
  * the unloaded weight with the receipt photo), and the preview of a saved
  * receipt.
  *
- * The page draws; its state and operations are `usePlanDetail`, each stage's
- * form is in `stage_forms`, the facts card in `plan_facts` and the two bottom
- * popups in `plan_sheets` (all in `business_plan_detail/`).
+ * The page draws; its state and operations are `usePlanDetail` (with the
+ * receipt photo in `useReceiptPhoto`, the saved receipt's preview in
+ * `useReceiptPreview` and the rule of when a control may start something in
+ * `useActionGate`), its texts are `PlanMessages`, each stage's form is in
+ * `stage_forms`, the facts card in `plan_facts`, the two bottom popups in
+ * `plan_sheets` and the picture drawn from bytes in `bytes_picture` (all in
+ * `business_plan_detail/`).
  */
 import { IonIcon } from '@ionic/react';
 import { chevronBack, refreshOutline } from 'ionicons/icons';
@@ -17,7 +21,8 @@ import { AppInlineError, AppSpinner } from '../../ui/widgets/app_components';
 import { PlanFactsCard } from './business_plan_detail/plan_facts';
 import { LoadingDateSheet, ReceiptPreviewSheet } from './business_plan_detail/plan_sheets';
 import { PlanActionSection } from './business_plan_detail/stage_forms';
-import { PlanMessages, usePlanDetail } from './business_plan_detail/use_plan_detail';
+import { PlanMessages } from './business_plan_detail/plan_messages';
+import { usePlanDetail } from './business_plan_detail/use_plan_detail';
 import './business_plan_detail/business_plan_detail.css';
 
 export interface BusinessPlanDetailPageProps {
@@ -82,7 +87,7 @@ export function BusinessPlanDetailPage({
         )}
         {plan && (
           <>
-            <PlanFactsCard plan={plan} previewingReceipt={page.previewingReceipt} onPreviewReceipt={() => void page.previewSavedReceipt()} />
+            <PlanFactsCard plan={plan} previewingReceipt={page.preview.previewing} onPreviewReceipt={() => void page.previewSavedReceipt()} />
             <div className="plan-action-section">
               <PlanActionSection plan={plan} page={page} canOperate={canOperate} onOpenPermission={onOpenPermission} onOpenVehicles={onOpenVehicles} />
             </div>
@@ -100,7 +105,7 @@ export function BusinessPlanDetailPage({
         )}
       </div>
       <LoadingDateSheet isOpen={page.dateSheetOpen} date={page.loadingDate} onClose={page.dateChosen} />
-      <ReceiptPreviewSheet bytes={page.previewBytes} onClosed={page.receiptPreviewClosed} />
+      <ReceiptPreviewSheet bytes={page.preview.bytes} onClosed={page.preview.closed} />
     </div>
   );
 }

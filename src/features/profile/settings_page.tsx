@@ -1,7 +1,7 @@
 /**
  * Settings ("设置"): appearance, text size and screen reading follow the
  * device, so the page only offers to open the app's page in the system
- * settings, and shows the product and its version.
+ * settings, and shows the product, its version and the 《用户协议》 and 《隐私政策》.
  */
 import { IonContent } from '@ionic/react';
 import { useRef, useState, type CSSProperties } from 'react';
@@ -9,6 +9,7 @@ import { version as APP_VERSION } from '../../../package.json';
 import { MethodChannel, PlatformError, SETTINGS_CHANNEL } from '../../platform/method_channel';
 import { SystemColor } from '../../ui/app_theme';
 import { useMounted } from '../../ui/use_mounted';
+import { usePolicyOpener } from '../consent/open_policy';
 import {
   ProfileCard,
   ProfileError,
@@ -40,6 +41,8 @@ export async function openSystemSettings(): Promise<void> {
 
 export interface SettingsPageProps {
   onBack: () => void;
+  /** Opens "注销账号". */
+  onOpenAccountDeletion: () => void;
 }
 
 const styles = {
@@ -65,11 +68,12 @@ export function aboutRow(label: string, value: string) {
   );
 }
 
-export function SettingsPage({ onBack }: SettingsPageProps) {
+export function SettingsPage({ onBack, onOpenAccountDeletion }: SettingsPageProps) {
   const mounted = useMounted();
   const openingRef = useRef(false);
   const [opening, setOpening] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+  const openPolicy = usePolicyOpener();
 
   const openSettings = async () => {
     if (openingRef.current) return;
@@ -114,11 +118,21 @@ export function SettingsPage({ onBack }: SettingsPageProps) {
           </ProfileCard>
         </div>
         <div style={styles.section}>
+          <ProfileSectionTitle text="账号" />
+          <ProfileCard>
+            <ProfileNavigationRow label="注销账号" color="var(--app-danger-text)" onClick={onOpenAccountDeletion} testId="open-account-deletion" />
+          </ProfileCard>
+        </div>
+        <div style={styles.section}>
           <ProfileSectionTitle text="关于" />
           <ProfileCard>
             {aboutRow('产品', '溪衡司机端')}
             <ProfileSeparator />
             {aboutRow('版本', APP_VERSION)}
+            <ProfileSeparator />
+            <ProfileNavigationRow label="用户协议" onClick={() => openPolicy('terms')} testId="settings-terms" />
+            <ProfileSeparator />
+            <ProfileNavigationRow label="隐私政策" onClick={() => openPolicy('privacy')} testId="settings-privacy" />
             <ProfileSeparator />
             <p style={styles.platforms}>支持 Android 与 iPhone</p>
           </ProfileCard>

@@ -4,53 +4,14 @@
  * fixed height above the bottom safe area.
  */
 import { IonDatetime, IonModal } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState } from 'react';
 import { DateTime } from '../../../domain/date_time';
+import { fileType } from '../../../domain/file_type';
 import { AppColor, AppType } from '../../../ui/app_theme';
+import { BytesPicture } from './bytes_picture';
 
 /** The bars' text buttons: the accent's variant for text, legible on the sheet's surface. */
 const SHEET_BUTTON_TEXT = 'var(--app-accent-text)';
-
-/** The receipt counts as a PDF when it starts with "%PDF-". */
-export function isPdf(bytes: Uint8Array): boolean {
-  return bytes.length >= 5 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46 && bytes[4] === 0x2d;
-}
-
-/**
- * The image type the bytes start like, or undefined when they are no picture
- * a browser draws. Bytes that start like no picture are not handed to the
- * image decoder at all, so that their failure shows at once.
- */
-export function pictureType(bytes: Uint8Array): string | undefined {
-  const starts = (...prefix: number[]) => bytes.length > prefix.length && prefix.every((b, i) => bytes[i] === b);
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
-  if (bytes.length >= 12 && starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'image/webp';
-  return undefined;
-}
-
-/**
- * A picture drawn from bytes, or the failure text when they cannot be drawn.
- * The object URL behind it lives only while the picture is shown.
- */
-export function BytesPicture({ bytes, alt, failure, className }: { bytes: Uint8Array; alt: string; failure: ReactNode; className?: string }) {
-  const image = useRef<HTMLImageElement>(null);
-  const [failed, setFailed] = useState<Uint8Array | undefined>(undefined);
-  const type = pictureType(bytes);
-  useEffect(() => {
-    const element = image.current;
-    if (!element || !type) return undefined;
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-    element.src = url;
-    return () => {
-      element.removeAttribute('src');
-      URL.revokeObjectURL(url);
-    };
-  }, [bytes, type]);
-  if (!type || failed === bytes) return <>{failure}</>;
-  return <img ref={image} className={className} alt={alt} onError={() => setFailed(bytes)} />;
-}
 
 function isoDay(date: DateTime): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -90,11 +51,17 @@ export function LoadingDateSheet({ isOpen, date, onClose }: LoadingDateSheetProp
   // day the wheel shows, so a stored date outside the wheel's bounds (in the future, or before
   // 2020) is never returned untouched.
   const [pending, setPending] = useState<DateTime>(date);
+  // The value the wheel last reported, given back to it as its value. Ionic's React wrapper
+  // writes every property to the element at each render, so a render (the one the wheel's own
+  // change causes, or any other while the popup is open) that gave it the opening day again
+  // would turn the wheel back to that day while it still glides to the day just tapped.
+  const [reported, setReported] = useState<string | undefined>(undefined);
   if (isOpen && opening === undefined) {
     const now = DateTime.now();
     const start = date.isAfter(now) ? now : isoDay(date) < FIRST_DAY ? firstDay() : date;
     setOpening({ max: isoDay(now), initial: isoDay(start) });
     setPending(start);
+    setReported(undefined);
   }
   const finish = (chosen: DateTime | undefined) => {
     result.current = chosen;
@@ -133,11 +100,13 @@ export function LoadingDateSheet({ isOpen, date, onClose }: LoadingDateSheetProp
             locale="zh-CN"
             min={FIRST_DAY}
             max={opening.max}
-            value={opening.initial}
+            value={reported ?? opening.initial}
             onIonChange={(event) => {
               const value = event.detail.value;
               const day = typeof value === 'string' ? dayOf(value) : undefined;
-              if (day) setPending(day);
+              if (!day || typeof value !== 'string') return;
+              setReported(value);
+              setPending(day);
             }}
           />
         </div>
@@ -166,7 +135,7 @@ export function ReceiptPreviewSheet({ bytes, onClosed }: ReceiptPreviewSheetProp
             </button>
           </div>
           <div className="plan-receipt-body">
-            {isPdf(bytes) ? (
+            {fileType(bytes) === 'application/pdf' ? (
               <div className="plan-receipt-note" style={AppType.body(AppColor.secondaryText)}>
                 PDF 回单已保存，当前支持图片预览。
               </div>
