@@ -1,7 +1,8 @@
 // The journey a driver on an iPhone walks, in WebKit (Debian's WebKitGTK through its WebDriver)
-// at 390×844 against the local driver API: first launch, registration, a reload that restores
-// the session, sign-out and sign-in, a vehicle added, a plan from acceptance to completion with
-// a JPEG receipt drawn and converted on WebKit's canvas, its stored receipt viewed, and sign-out.
+// at 390×844 against the local driver API: first launch with its consent sheet, registration,
+// a reload that restores the session, sign-out and sign-in, a vehicle added, a plan from
+// acceptance to completion with a JPEG receipt drawn and converted on WebKit's canvas, its
+// stored receipt viewed, and sign-out.
 // Every error the page throws or leaves unhandled fails the run.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -142,13 +143,18 @@ describe('the main journey in WebKit', () => {
     try {
       expect(await driver.executeScript('return [innerWidth, innerHeight]')).toEqual([PHONE_VIEWPORT.width, PHONE_VIEWPORT.height]);
 
-      // First launch: the welcome screen, then registration.
+      // First launch: the consent sheet, the welcome screen, then registration with the agreement ticked.
       await driver.get(`${proxy.origin}/`);
+      await still(driver, byTestId('consent-agree'));
+      await shot(driver, 'consent');
+      await tap(driver, byTestId('consent-agree'));
       await shown(driver, byTestId('auth-open-register'));
       await shot(driver, 'welcome');
       await tap(driver, byTestId('auth-open-register'));
       await type(driver, 'auth-name', NAME);
       await type(driver, 'auth-password', PASSWORD);
+      await tap(driver, byTestId('auth-agree'));
+      await driver.wait(async () => (await (await shown(driver, byTestId('auth-agree'))).getAttribute('aria-checked')) === 'true', WAIT_MS, 'the agreement ticked');
       await tap(driver, byTestId('auth-submit'));
       await shown(driver, byText('账号注册成功'));
       await tap(driver, overlayButton('ion-alert', '进入首页'));
