@@ -14,7 +14,10 @@
  * chunk renders: the same order as before, only later.
  *
  * A declaration that refers to a moved one moves too (its part imports the
- * other's part), so what stays never refers to what moved. The split fails
+ * other's part), so what stays never refers to what moved; so does one that
+ * only moved code refers to (a wrapper's inner component, which is what
+ * defines the custom element), so that the element leaves the first chunk
+ * with its wrapper. The split fails
  * the build when a named declaration is missing or top-level code (not a
  * declaration) refers to a moved name, so an Ionic upgrade cannot silently
  * break it.
@@ -133,6 +136,23 @@ export function splitModule(source: string, program: Node, moved: readonly strin
     }
   }
   if (!exportList) throw new Error('@ionic/react has no export list');
+
+  // A declaration that only moved code refers to (the inner component of a moved wrapper)
+  // moves too, so that what it brings (its custom element) leaves the module's chunk as
+  // well. An exported one stays: the export list refers to it.
+  const references = new Map(body.map((statement) => [statement, referencedNames(statement)] as const));
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const [name, statement] of declarations) {
+      if (cut.has(statement)) continue;
+      const own = (s: Node) => s === statement || assignedTo(s) === name;
+      const referrers = body.filter((s) => !own(s) && s.type !== 'ImportDeclaration' && references.get(s)!.has(name));
+      if (referrers.length === 0 || !referrers.every((s) => cut.has(s))) continue;
+      move(name);
+      for (const s of body) if (assignedTo(s) === name) cut.add(s);
+      changed = true;
+    }
+  }
 
   const needFromIndex = new Set<string>();
   const parts = new Map<string, string>();

@@ -6,8 +6,8 @@
  * milliseconds on a slow phone, and each step of the read would wait behind it. Read
  * first, a stored session's requests (who the driver is, the board) are on their way
  * while that code runs. Before the driver has agreed to the texts' current version nothing is
- * read and nothing is sent: the UI's code runs at once and shows the consent sheet. The build preloads the code with the page, so it downloads and compiles
- * meanwhile. The entry imports no style sheet: the page would hold a module script
+ * read and nothing is sent: the UI's code runs at once and shows the consent sheet. The build
+ * preloads the code with the page, so it downloads and compiles meanwhile. The entry imports no style sheet: the page would hold a module script
  * back until every style sheet it links has loaded. The UI's style sheets load with
  * its code instead, which runs only once they have.
  */
@@ -26,10 +26,5 @@ startDevice();
 const uiMayRun = Capacitor.isNativePlatform() || !consentedAtStart ? Promise.resolve() : productionFirstRestore().read;
 
 uiMayRun
-  .then(() => {
-    // A stored session most likely leads to the shell: its home tab's code downloads and
-    // compiles alongside the UI's, which runs it once its own code has run.
-    if (consentedAtStart && productionFirstRestore().found) import('./features/home/home_tab').catch(() => undefined);
-    return import('./app/ui_start');
-  })
+  .then(() => import('./app/ui_start'))
   .catch(() => showUiLoadFailure());

@@ -14,6 +14,7 @@ import { DriverRepository } from '../data/driver_repository';
 import { hasConsented } from '../features/consent/consent_store';
 import { installDevicePlatform, installWebPlatform } from '../platform';
 import { firstRestoreOf, type FirstRestore } from './first_restore';
+import { homeTabCode } from './home_tab_code';
 
 /** Whether the driver had agreed to the texts' current version when the app started. */
 export const consentedAtStart = hasConsented();
@@ -38,10 +39,17 @@ let started: FirstRestore | undefined;
 export function productionFirstRestore(): FirstRestore {
   if (started === undefined) {
     started = firstRestoreOf(productionRepository, SESSION_READ_WAIT_MS);
-    // A stored session most likely leads to the shell: the board is read while the server checks
-    // the session. It is taken only by a shell of that same session; a session that the server
-    // refuses, or whose identity changed, leaves it unread.
-    void started.sessionFound.then(() => productionRepository.prefetchPlans());
+    // A stored session most likely leads to the shell: the board is read, and the home tab's
+    // code fetched, while the server checks the session. This is the one place that asks for
+    // them at start-up. The board is taken only by a shell of that same session; a session that
+    // the server refuses, or whose identity changed, leaves it unread. The home tab's code
+    // downloads and compiles alongside the UI's (the session is found when the read ends, which
+    // is when the entry point runs the UI's code), and runs once the UI's code it imports has
+    // arrived.
+    void started.sessionFound.then(() => {
+      void productionRepository.prefetchPlans();
+      homeTabCode().catch(() => undefined);
+    });
   }
   return started;
 }

@@ -11,7 +11,7 @@ import { ConsentGate } from '../features/consent/consent_gate';
 import { prepareGlassKit } from '../platform/glass_kit';
 import { registerServiceWorker, stampBuild } from '../platform/service_worker';
 import { DriverApp } from './driver_app';
-import { prefetchHomeTab, prefetchScreens, whenQuiet } from './driver_app/lazy_pages';
+import { homeTabLoaded, prefetchScreens, whenQuiet } from './driver_app/lazy_pages';
 import { consentedAtStart, productionFirstRestore, productionRepository } from './early_start';
 import { readyForFirstRender } from './first_restore';
 import { removeStaticFirstFrame } from './static_first_frame';
@@ -30,9 +30,9 @@ const HOME_TAB_CODE_WAIT_MS = 1000;
  */
 function appReady(): Promise<void> {
   const first = productionFirstRestore();
-  // A stored session most likely leads to the shell: its home tab's code is fetched while the
-  // server checks the session (the board is asked for already).
-  const homeTabCode = first.sessionFound.then(prefetchHomeTab);
+  // A stored session most likely leads to the shell: its home tab's code, asked for by the
+  // start-up once the session was found (early_start), is waited for before the first render.
+  const homeTabCode = first.sessionFound.then(homeTabLoaded);
   return readyForFirstRender(first, () => homeTabCode, HOME_TAB_CODE_WAIT_MS);
 }
 

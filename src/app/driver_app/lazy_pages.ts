@@ -9,6 +9,7 @@
  * arrived renders without suspending).
  */
 import { createElement, lazy, useState, type ComponentType } from 'react';
+import { homeTabCode } from '../home_tab_code';
 
 interface Screen<P> {
   /** The screen: suspends only while its chunk has not arrived yet. */
@@ -85,7 +86,7 @@ export function lazyScreen<P extends object>(importer: () => Promise<ComponentTy
 
 // In the order a driver meets them: the home tab first, then the other tabs
 // (the orders tab holds the plan page with its date wheel), then the subpages.
-const home = lazyScreen(() => import('../../features/home/home_tab').then((m) => m.HomeTab));
+const home = lazyScreen(() => homeTabCode().then((m) => m.HomeTab));
 const orders = lazyScreen(() => import('../../features/orders/orders_tab').then((m) => m.OrdersTab));
 const profile = lazyScreen(() => import('../../features/profile/profile_tab').then((m) => m.ProfileTab));
 const vehicles = lazyScreen(() => import('../../features/vehicles/vehicle_page').then((m) => m.VehiclePage));
@@ -103,10 +104,11 @@ export const PermissionPage = permission.Component;
 export const AccountDeletionPage = accountDeletion.Component;
 
 /**
- * Fetches the home tab's chunk now: a stored session was found, so the shell comes next.
- * Settles once the chunk has run or failed (a failure is left for the tab to show).
+ * Waits for the home tab's chunk, which the start-up fetches once a stored session is found
+ * (home_tab_code.ts), and marks it loaded, so that the tab renders at once. Settles once the
+ * chunk has run or failed (a failure is left for the tab to show).
  */
-export function prefetchHomeTab(): Promise<void> {
+export function homeTabLoaded(): Promise<void> {
   return home.load().then(
     () => undefined,
     () => undefined,
