@@ -22,6 +22,21 @@ const countStorageOpens = () => {
 
 const storageOpens = (page: Page) => page.evaluate(() => (window as unknown as { storageOpens: number }).storageOpens);
 
+/**
+ * Waits, once called, for the root stack's next change to have ended (its transition done):
+ * the page's geometry reads as arrived before the transition's frames have all been drawn.
+ */
+async function navChanged(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const marks = window as unknown as { navChanged?: boolean };
+    marks.navChanged = false;
+    document.querySelector('ion-nav')!.addEventListener('ionNavDidChange', () => (marks.navChanged = true), { once: true });
+  });
+  return async () => {
+    await page.waitForFunction(() => (window as unknown as { navChanged?: boolean }).navChanged === true, null, WAIT);
+  };
+}
+
 /** Every request the page sends from now on, by path. */
 function recordRequests(page: Page): string[] {
   const paths: string[] = [];
@@ -53,8 +68,10 @@ describe('consent at first launch', () => {
       await screenshot(page, `consent-sheet-${scheme}`);
 
       for (const kind of ['privacy', 'terms'] as const) {
+        const pushed = await navChanged(page);
         await page.getByTestId(`consent-open-${kind}`).click();
         await page.getByTestId(`policy-${kind}`).waitFor(WAIT);
+        await pushed();
         await framesDrawn(page);
         await screenshot(page, `policy-${kind}-${scheme}`);
         await page.getByTestId('profile-back').locator('visible=true').last().click();
