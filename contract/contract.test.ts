@@ -411,6 +411,18 @@ describe('npm run contract', () => {
     }
   });
 
+  it('says when the certificate of the server is not trusted', async () => {
+    const { api, agent } = await serverWithDriver();
+    await agent.close();
+    try {
+      const result = await cli(['--base', api.origin], { DRIVER_API_TEST_NAME: DRIVER, DRIVER_API_TEST_PASSWORD: PASSWORD, NODE_EXTRA_CA_CERTS: '' });
+      expect(result.code).toBe(1);
+      expect(result.out).toMatch(/^FAIL {2}sign-in and the token — network: 安全连接失败，请检查网络后重试 \(a certificate this machine does not trust\? see --ca\)/m);
+    } finally {
+      await api.close();
+    }
+  });
+
   it.each([
     [['--base', 'http://localhost:1'], 'must be an https origin'],
     [[], '--base is missing'],
