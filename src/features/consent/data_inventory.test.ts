@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sampleReceipt } from '../../../dev-server/sample_receipt';
 import { startDriverApi, type DriverApiServer } from '../../../dev-server/server';
 import { HttpDriverTransport } from '../../data/driver_api';
 import { DriverRepository } from '../../data/driver_repository';
@@ -18,7 +19,8 @@ import { CONSENT_KEY } from './consent_store';
 import { DATA_INVENTORY } from './data_inventory';
 
 const PASSWORD = 'inventory-password-1';
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+// A whole picture: the driver API stores no receipt that is not one.
+const JPEG = new Uint8Array(sampleReceipt());
 
 let server: DriverApiServer;
 let agent: Agent;
@@ -123,6 +125,9 @@ describe('the data inventory', () => {
     const done = await repo.fetchPlan(planId);
     await repo.planReceiptBytes(done.plan.receiptId!);
     await repo.logout();
+    // Signed in again, the driver deletes the account.
+    await repo.login(name, PASSWORD);
+    await repo.deleteAccount(PASSWORD);
 
     const unlisted = (names: Set<string>) => [...names].filter((n) => !listed.has(n));
     expect(unlisted(sent), 'sent to the driver API but not in the inventory').toEqual([]);
