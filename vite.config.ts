@@ -14,7 +14,11 @@ import webTargets from './scripts/web_targets.json' with { type: 'json' };
  * The built page may run only its own code and talk only to itself and to the
  * driver API. Styles stay 'unsafe-inline' because Ionic sets inline styles on
  * its components; scripts never do. Development builds skip the policy (the
- * React refresh preamble is an inline script).
+ * React refresh preamble is an inline script). Workers and the web app manifest
+ * fall under script-src and default-src ('self' both): a worker-src or
+ * manifest-src of 'self' would change nothing, and engines the app runs on
+ * report them as unknown at every load (worker-src before iOS 15.5, manifest-src
+ * in WebKit builds without web app manifests).
  */
 function contentSecurityPolicy(apiOrigin: string): Plugin {
   return {
@@ -28,8 +32,6 @@ function contentSecurityPolicy(apiOrigin: string): Plugin {
         "img-src 'self' data: blob:",
         "font-src 'self'",
         `connect-src 'self' ${apiOrigin}`,
-        "worker-src 'self'",
-        "manifest-src 'self'",
         "object-src 'none'",
         "base-uri 'self'",
         "form-action 'none'",

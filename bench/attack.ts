@@ -54,6 +54,7 @@ const P = '/api/driver-app';
 const NAME = '攻击测试司机';
 const ATTACKER = '攻击者司机';
 const UNAPPROVED = '未审核司机';
+const PLANNER = '计划很多的司机';
 const PASSWORD = 'attack-test-password';
 const LIMIT = 2 * 1024 * 1024;
 
@@ -404,6 +405,7 @@ async function main(): Promise<void> {
 /** Point 9, each group on a server of its own started afresh on a data folder of its own. */
 async function ninth(): Promise<void> {
   const folders: string[] = [];
+  const servers: ServerProcess[] = [];
   const fresh = async (prepare: (office: Backoffice) => void): Promise<{ server: ServerProcess; client: ApiClient; dbFile: string; dataDir: string }> => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'driver-api-attack-'));
     folders.push(dataDir);
@@ -412,6 +414,7 @@ async function ninth(): Promise<void> {
     prepare(new Backoffice(db));
     db.close();
     const server = await startServerProcess(dataDir, { DRIVER_API_DEMO_PASSWORD: randomUUID() });
+    servers.push(server);
     return { server, client: new ApiClient(server.origin, server.certificatePem, 8), dbFile, dataDir };
   };
   const withDb = <T>(dbFile: string, work: (office: Backoffice) => T): T => {
@@ -544,9 +547,10 @@ async function ninth(): Promise<void> {
     // One account's sign-ins, refusals, vehicles and board.
     {
       const { server, client, dbFile } = await fresh((office) => {
-        for (const name of [NAME, ATTACKER, UNAPPROVED]) office.createDriver(name, PASSWORD);
+        for (const name of [NAME, ATTACKER, UNAPPROVED, PLANNER]) office.createDriver(name, PASSWORD);
         office.setQualification(NAME, 'coal', 'approved');
         office.setQualification(ATTACKER, 'coal', 'approved');
+        office.setQualification(PLANNER, 'coal', 'approved');
       });
       const crowd = new ApiClient(server.origin, server.certificatePem, 200);
       const token = (await login(client, NAME)).json.token as string;
@@ -589,7 +593,7 @@ async function ninth(): Promise<void> {
           }),
         );
         const stored = withDb(dbFile, (office) => (office.store.db.prepare('SELECT COUNT(*) AS n FROM idempotency WHERE status >= 400').get() as { n: number }).n);
-        row('9', `a driver without approval sends refusals under fresh request ids for ${SECONDS} s: ${(sent / SECONDS).toFixed(0)} a second, ${stored} stored, the database grew ${((size() - before) / 1e6).toFixed(1)} MB`);
+        row('9', `a driver without approval sends refusals under fresh request ids for ${SECONDS} s: ${(sent / SECONDS).toFixed(0)} a second, ${stored} stored, the database and its WAL grew ${((size() - before) / 1e6).toFixed(1)} MB`);
       }
       {
         let made = 0;
@@ -613,12 +617,12 @@ async function ninth(): Promise<void> {
       }
       {
         withDb(dbFile, (office) => {
-          for (let i = 0; i < 5; i++) office.generatePlans(ATTACKER, 10_000);
+          for (let i = 0; i < 5; i++) office.generatePlans(PLANNER, 10_000);
         });
-        const attackerToken = (await login(client, ATTACKER)).json.token as string;
+        const plannerToken = (await login(client, PLANNER)).json.token as string;
         let plans = 0;
         const times = await meWhile(client, token, async (running) => {
-          while (running()) plans = ((await crowd.call(`${P}/plans`, { token: attackerToken })).json.plans as unknown[]).length;
+          while (running()) plans = ((await crowd.call(`${P}/plans`, { token: plannerToken })).json.plans as unknown[]).length;
         });
         row('9', `a driver with 50,000 plans refreshes its board (${plans} plans an answer): another driver's /me ${summary(times)}`);
       }
@@ -706,6 +710,7 @@ async function ninth(): Promise<void> {
       await server.stop();
     }
   } finally {
+    for (const server of servers) await server.stop();
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -10,6 +10,7 @@
 //
 //   npm run bench:startup            (BENCH_RUNS=5, CHROMIUM_PATH=/usr/bin/chromium)
 //   BENCH_BASELINE=<ref> npm run bench:startup
+//   BENCH_NETWORK=slow-4g npm run bench:startup   (a slow mobile network; the local one by default)
 //
 // Figures per build (median of BENCH_RUNS cold starts, fresh context each; the
 // builds take turns run by run so that all see the same machine load): first
@@ -46,6 +47,13 @@ const BASELINE_OUT = path.join(WORK, 'baseline');
 const BASELINE = process.env.BENCH_BASELINE;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_THROTTLE = 4;
+// BENCH_NETWORK=slow-4g: Chrome DevTools' "Slow 4G" profile (150 ms round trip, 1.6 Mbit/s
+// down, 750 kbit/s up) for every request of the page, the driver API's included; none by default.
+const NETWORKS = {
+  'slow-4g': { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 },
+};
+const NETWORK = process.env.BENCH_NETWORK ? NETWORKS[process.env.BENCH_NETWORK] : undefined;
+if (process.env.BENCH_NETWORK && !NETWORK) throw new Error(`BENCH_NETWORK must be one of ${Object.keys(NETWORKS).join(', ')}`);
 const VIEWPORT = { width: 390, height: 844 };
 /** The window of the total blocking time, from navigation start. */
 const BLOCKING_WINDOW_MS = 5000;
@@ -281,6 +289,7 @@ async function throttledPage(context) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  if (NETWORK) await cdp.send('Network.emulateNetworkConditions', NETWORK);
   return { page, cdp };
 }
 
@@ -424,7 +433,7 @@ function report(builds, figures, signedIn, firstLaunch) {
     const goalText = goal === undefined ? '' : `≤${goal}× ${goalAgainst === 'before' ? 'bef.' : 'blank'}`;
     lines.push(row([label, fmt(a), fmt(b), fmt(c), ...(hasBefore ? [fmt(d)] : []), ratioText(a / b), ratioText(a / c), goalText, met], widths));
   };
-  lines.push(row([`metric (median of ${RUNS}, 4× CPU)`, 'app', 'blank Ionic', 'bare React', ...(hasBefore ? ['before'] : []), 'app/blank', 'app/bare', 'goal', 'met'], widths));
+  lines.push(row([`metric (median of ${RUNS}, 4× CPU${NETWORK ? `, ${process.env.BENCH_NETWORK}` : ''})`, 'app', 'blank Ionic', 'bare React', ...(hasBefore ? ['before'] : []), 'app/blank', 'app/bare', 'goal', 'met'], widths));
   lines.push('-'.repeat(widths.reduce((sum, w) => sum + w + 2, 0)));
   add('first paint', (f) => f?.firstPaint, ms, GOALS.firstPaint);
   add('first contentful paint', (f) => f?.firstContentfulPaint, ms);

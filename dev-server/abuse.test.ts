@@ -321,20 +321,34 @@ describe('limits of one account', () => {
   });
 
   it('answers a board of its newest plans only, and the whole board to a driver within the limit', async () => {
-    await withServer({ limits: { boardPlans: 3 } }, async (api, client) => {
+    await withServer({ limits: { boardPlans: 4 } }, async (api, client) => {
       for (const name of ['计划多司机', '计划少司机']) {
         api.backoffice.createDriver(name, PASSWORD);
         api.backoffice.setQualification(name, 'coal', 'approved');
       }
+      api.backoffice.addVehicle('计划少司机', '新A22222', '半挂车', 30);
       api.backoffice.generatePlans('计划多司机', 5);
-      api.backoffice.generatePlans('计划少司机', 3);
-      const board = async (name: string) => (await client.call(`${P}/plans`, { token: await tokenOf(client, name) })).json.plans as { id: string }[];
-      const many = await board('计划多司机');
-      const all = api.backoffice.store.visiblePlans(api.backoffice.store.requireAccount('计划多司机')).map((p) => p.id);
-      expect(many.map((p) => p.id)).toEqual(all.slice(0, 3));
-      const few = await board('计划少司机');
-      expect(few.map((p) => p.id)).toEqual(api.backoffice.store.visiblePlans(api.backoffice.store.requireAccount('计划少司机')).map((p) => p.id));
-      expect(few).toHaveLength(3);
+      api.backoffice.generatePlans('计划少司机', 2);
+      // One plan open to every coal driver, one held by the driver with few plans.
+      api.backoffice.generatePlans('计划多司机', 1, { openToSystem: true });
+      const [held] = api.backoffice.generatePlans('计划少司机', 1);
+      api.backoffice.setPlanStage(held, 'inTransit');
+      const newestFirst = (name: string): string[] => {
+        const id = api.backoffice.store.requireAccount(name).id;
+        return (
+          api.backoffice.store.db
+            .prepare(
+              `SELECT id FROM plans WHERE driver_account_id = ? OR (available = 1 AND driver_account_id IS NULL AND (target_account_id = ? OR target_account_id IS NULL))
+               ORDER BY planned_at DESC, sequence, id`,
+            )
+            .all(id, id) as { id: string }[]
+        ).map((r) => r.id);
+      };
+      const board = async (name: string) => ((await client.call(`${P}/plans`, { token: await tokenOf(client, name) })).json.plans as { id: string }[]).map((p) => p.id);
+      expect(newestFirst('计划多司机')).toHaveLength(6);
+      expect(await board('计划多司机')).toEqual(newestFirst('计划多司机').slice(0, 4));
+      expect(newestFirst('计划少司机')).toHaveLength(4);
+      expect(await board('计划少司机')).toEqual(newestFirst('计划少司机'));
     });
   });
 });

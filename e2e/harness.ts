@@ -251,39 +251,42 @@ export interface Picture {
  * chooser. `noise` fills it with random pixels, which compress badly: a large noisy picture
  * makes the converter lower quality and size to reach 1 MiB.
  */
+/**
+ * Draws a receipt-like picture on the page's canvas and returns it as Base64 of that type.
+ * Runs in the page (Chromium's or WebKit's), so it uses nothing from outside its body.
+ */
+export function drawReceiptInPage({ type, width, height, noise }: { type: 'image/jpeg' | 'image/png'; width: number; height: number; noise: boolean }): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d')!;
+  if (noise) {
+    const image = g.createImageData(width, height);
+    const random = new Uint32Array(image.data.buffer);
+    for (let i = 0; i < random.length; i += 16384) crypto.getRandomValues(random.subarray(i, Math.min(i + 16384, random.length)));
+    for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+    g.putImageData(image, 0, 0);
+  } else {
+    g.fillStyle = '#fbfaf4';
+    g.fillRect(0, 0, width, height);
+    g.fillStyle = '#1d3557';
+    g.font = `${Math.round(width / 12)}px sans-serif`;
+    g.fillText('运输回单 签收', width * 0.1, height * 0.2);
+    g.strokeStyle = '#c1121f';
+    g.lineWidth = 6;
+    g.strokeRect(width * 0.1, height * 0.3, width * 0.8, height * 0.5);
+    g.beginPath();
+    g.moveTo(width * 0.2, height * 0.7);
+    g.bezierCurveTo(width * 0.4, height * 0.4, width * 0.6, height * 0.9, width * 0.8, height * 0.5);
+    g.stroke();
+  }
+  return canvas.toDataURL(type, 0.92).split(',')[1];
+}
+
 export async function drawReceipt(context: BrowserContext, type: 'image/jpeg' | 'image/png', width: number, height: number, noise = false): Promise<Picture> {
   const page = await context.newPage();
   try {
-    const base64 = await page.evaluate(
-      ({ type, width, height, noise }) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        const g = canvas.getContext('2d')!;
-        if (noise) {
-          const image = g.createImageData(width, height);
-          const random = new Uint32Array(image.data.buffer);
-          for (let i = 0; i < random.length; i += 16384) crypto.getRandomValues(random.subarray(i, Math.min(i + 16384, random.length)));
-          for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
-          g.putImageData(image, 0, 0);
-        } else {
-          g.fillStyle = '#fbfaf4';
-          g.fillRect(0, 0, width, height);
-          g.fillStyle = '#1d3557';
-          g.font = `${Math.round(width / 12)}px sans-serif`;
-          g.fillText('运输回单 签收', width * 0.1, height * 0.2);
-          g.strokeStyle = '#c1121f';
-          g.lineWidth = 6;
-          g.strokeRect(width * 0.1, height * 0.3, width * 0.8, height * 0.5);
-          g.beginPath();
-          g.moveTo(width * 0.2, height * 0.7);
-          g.bezierCurveTo(width * 0.4, height * 0.4, width * 0.6, height * 0.9, width * 0.8, height * 0.5);
-          g.stroke();
-        }
-        return canvas.toDataURL(type, 0.92).split(',')[1];
-      },
-      { type, width, height, noise },
-    );
+    const base64 = await page.evaluate(drawReceiptInPage, { type, width, height, noise });
     const extension = type === 'image/png' ? 'png' : 'jpg';
     return { name: `receipt.${extension}`, mimeType: type, buffer: Buffer.from(base64, 'base64') };
   } finally {

@@ -15,11 +15,7 @@ import { APP_FONT_FAMILY } from '../../ui/app_theme';
 import { usePolicyOpener } from '../consent/open_policy';
 import { useRootBackBlock, useRootNav } from '../../ui/root_nav';
 import { useMounted } from '../../ui/use_mounted';
-import { AppSpinner, AppSvgAsset } from '../../ui/widgets/app_components';
-import chevronRightSvg from './assets/chevron_right.svg?raw';
-import personBadgePlusSvg from './assets/person_badge_plus.svg?raw';
-import personCropCircleSvg from './assets/person_crop_circle.svg?raw';
-import truckBoxFillSvg from './assets/truck_box_fill.svg?raw';
+import { AppSpinner, AppSvgIcon } from '../../ui/widgets/app_components';
 
 /** The registration dialog's chunk (fetched once; a failed fetch is tried again by the next registration). */
 let registeredAlert: Promise<ComponentType<{ onEnter: () => void }>> | undefined;
@@ -179,7 +175,7 @@ export function AuthFlow({ repository, onAuthenticated, notice }: AuthFlowProps)
           </p>
         )}
         <section style={{ ...panel, padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <AppSvgAsset svg={truckBoxFillSvg} size={64} color={AuthColors.accent} label="货运卡车" />
+          <AppSvgIcon name="truck.box.fill" size={64} color={AuthColors.accent} label="货运卡车" />
           <p style={text(22, AuthColors.primaryText, 700, 1.25)}>每一程，都有着落</p>
           <p style={text(15, AuthColors.secondaryText, 400, 1.5)}>
             查看运输任务，掌握装卸进度。
@@ -190,14 +186,14 @@ export function AuthFlow({ repository, onAuthenticated, notice }: AuthFlowProps)
         <section style={{ ...panel, overflow: 'hidden' }}>
           <WelcomeAction
             label="登录"
-            icon={personCropCircleSvg}
+            icon="person.crop.circle"
             testId="auth-open-login"
             onClick={() => open(AuthPurpose.login)}
           />
           <div style={{ height: 0.5, marginLeft: 16 + 28 + 14, background: AuthColors.separator }} />
           <WelcomeAction
             label="注册账号"
-            icon={personBadgePlusSvg}
+            icon="person.badge.plus"
             testId="auth-open-register"
             onClick={() => open(AuthPurpose.register)}
           />
@@ -216,9 +212,9 @@ function WelcomeAction({ label, icon, testId, onClick }: { label: string; icon: 
       onClick={onClick}
       style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', minHeight: 56, padding: '0 16px' }}
     >
-      <AppSvgAsset svg={icon} size={28} color={AuthColors.accent} />
+      <AppSvgIcon name={icon} size={28} color={AuthColors.accent} />
       <span style={{ ...text(17, AuthColors.primaryText), flex: 1, textAlign: 'left' }}>{label}</span>
-      <AppSvgAsset svg={chevronRightSvg} size={14} color={AuthColors.tertiaryText} />
+      <AppSvgIcon name="chevron.right" size={14} color={AuthColors.tertiaryText} />
     </button>
   );
 }
@@ -403,7 +399,7 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
               onClick={back}
               style={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: submitting ? 0.4 : 1 }}
             >
-              <AppSvgAsset svg={chevronRightSvg} size={20} color={AuthColors.accent} rotate={180} />
+              <AppSvgIcon name="chevron.right" size={20} color={AuthColors.accent} rotate={180} />
             </button>
           </div>
           <IonTitle style={text(17, AuthColors.primaryText, 500)}>{texts.navigationTitle}</IonTitle>

@@ -19,7 +19,7 @@ import { CONSENT_KEY } from './consent_store';
 import { DATA_INVENTORY } from './data_inventory';
 
 const PASSWORD = 'inventory-password-1';
-// A whole picture: the driver API stores no receipt that is not one.
+/** A whole receipt picture, as the local driver API stores only those. */
 const JPEG = new Uint8Array(sampleReceipt());
 
 let server: DriverApiServer;
@@ -125,9 +125,10 @@ describe('the data inventory', () => {
     const done = await repo.fetchPlan(planId);
     await repo.planReceiptBytes(done.plan.receiptId!);
     await repo.logout();
-    // Signed in again, the driver deletes the account.
+    // Back again, and the account deleted (its plan is done, so nothing is under way).
     await repo.login(name, PASSWORD);
     await repo.deleteAccount(PASSWORD);
+    await expect(repo.login(name, PASSWORD)).rejects.toThrow();
 
     const unlisted = (names: Set<string>) => [...names].filter((n) => !listed.has(n));
     expect(unlisted(sent), 'sent to the driver API but not in the inventory').toEqual([]);
@@ -149,10 +150,26 @@ describe('the data inventory', () => {
       expect(item.purpose.length, item.name).toBeGreaterThan(0);
       expect(item.sent || item.onPhone !== undefined, `${item.name} is neither sent nor kept`).toBe(true);
       if (item.sent) expect(item.onServer, `${item.name} is sent: how long does the server keep it`).toBeDefined();
-      if (item.sent) expect(item.store, `${item.name} is sent: the stores' forms need its category`).toBeDefined();
+      if (item.sent) expect(item.store !== undefined || item.notDeclared !== undefined, `${item.name} is sent: the stores' forms need its category`).toBe(true);
     }
     const password = DATA_INVENTORY.find((item) => item.fields.includes('password'))!;
     expect(password.onPhone).toBeUndefined();
     expect(password.purpose).toContain('注销账号');
+  });
+
+  it('declares in the privacy manifest, and answers in the README, exactly the data types the inventory names', () => {
+    const root = path.resolve(__dirname, '../../..');
+    const manifest = readFileSync(path.join(root, 'ios/App/App/PrivacyInfo.xcprivacy'), 'utf8');
+    const declared = [...manifest.matchAll(/<key>NSPrivacyCollectedDataType<\/key>\s*<string>([^<]+)<\/string>/g)].map((m) => m[1]);
+    const named = DATA_INVENTORY.flatMap((item) => (item.store ? [item.store.manifest] : []));
+    expect(new Set(declared)).toEqual(new Set(named));
+    const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
+    for (const item of DATA_INVENTORY) {
+      expect(readme, item.name).toContain(`| ${item.name} |`);
+      if (item.store) {
+        expect(readme, item.name).toContain(item.store.appStore);
+        expect(readme, item.name).toContain(item.store.android);
+      }
+    }
   });
 });

@@ -14,8 +14,9 @@ import {
   DriverVehicle,
   type BusinessPlanFields,
 } from '../../domain/driver_models';
-import { IMAGE_CHANNEL, PlatformError, setMethodCallHandler } from '../../platform/method_channel';
-import { setPhotoPickerForTests } from '../../platform/photo_picker';
+import { IMAGE_CHANNEL, PlatformError, SETTINGS_CHANNEL, setMethodCallHandler } from '../../platform/method_channel';
+import { PHOTO_ACCESS_DENIED, setPhotoPickerForTests } from '../../platform/photo_picker';
+import { PlanMessages } from './business_plan_detail/plan_messages';
 import { BusinessPlanDetailPage } from './business_plan_detail';
 import { deferred } from '../../test/deferred';
 import { overlaysOnScreen } from '../../test/overlays';
@@ -601,6 +602,40 @@ describe('unloading form', () => {
     await pick(user);
     await waitFor(() => expect(screen.getByTestId('plan-receipt-size')).toHaveTextContent('4 KB'));
     expect(screen.queryByText(message)).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['opens the system settings', () => Promise.resolve(true), undefined],
+    ['says where to allow it when the settings cannot be opened', () => Promise.resolve(false), PlanMessages.photoSettingsFailed],
+  ])('a refused photo permission says how to allow it, and 打开系统设置 %s', async (_case, answer, failure) => {
+    setPhotoPickerForTests(() => Promise.reject(new PlatformError(PHOTO_ACCESS_DENIED, 'User denied access to photos')));
+    const asked: string[] = [];
+    setMethodCallHandler(SETTINGS_CHANNEL, (method) => {
+      asked.push(method);
+      return answer();
+    });
+    try {
+      const { fake, user } = setup('arrived');
+      await shown('plan-pick-receipt');
+      await pick(user);
+      expect(await screen.findByText(PlanMessages.receiptPhotoAccess)).toBeInTheDocument();
+      await user.click(screen.getByTestId('plan-open-photo-settings'));
+      expect(asked).toEqual(['openSettings']);
+      if (failure) expect(await screen.findByText(failure)).toBeInTheDocument();
+      else expect(errorsShown()).toEqual([PlanMessages.receiptPhotoAccess]);
+      sentNothing(fake);
+    } finally {
+      setMethodCallHandler(SETTINGS_CHANNEL, null);
+    }
+  });
+
+  it('other picker failures offer no way into the settings', async () => {
+    setPhotoPickerForTests(() => Promise.reject(new PlatformError('PHOTO_PICKER_FAILED', 'broken')));
+    const { user } = setup('arrived');
+    await shown('plan-pick-receipt');
+    await pick(user);
+    expect(await screen.findByText('照片处理失败，请重新选择回单')).toBeInTheDocument();
+    expect(screen.queryByTestId('plan-open-photo-settings')).not.toBeInTheDocument();
   });
 
   it('a cancelled picker keeps the photo chosen before, without a message', async () => {
