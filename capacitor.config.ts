@@ -13,12 +13,24 @@ const config: CapacitorConfig = {
   // builds by default); those include the stored session, so its call log
   // stays off in every build.
   loggingBehavior: 'none',
+  server: {
+    // On a WebView older than minWebViewVersion the Android shell shows this page of the web
+    // assets (which says how to update the WebView on phones without Google Play) instead of
+    // starting an app that cannot run; without it Capacitor only logs the fact. The native
+    // build emits it (scripts/old_webview_page.mjs).
+    errorPath: 'old-webview.html',
+  },
   android: {
     allowMixedContent: false,
     // The oldest Android WebView (Chrome) major version the built page runs on
     // (the build's target, scripts/web_targets.json); an older one shows
     // nothing rather than a half-working page.
     minWebViewVersion: webTargets.androidWebView,
+    // Huawei's own WebView (com.huawei.webview) is numbered its own way (10.x to 15.x seen
+    // since 2020), and no published table ties those numbers to the Chromium engine inside,
+    // so Capacitor's default (and lowest accepted value) stays: a higher one would send
+    // phones whose engine is recent enough to the update page.
+    minHuaweiWebViewVersion: 10,
   },
   ios: {
     // Phone layout on an iPad as well, so that the text size follows the device setting there too.

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { fontSubsets } from './scripts/font_subsets.ts';
 import { offlineApp } from './scripts/offline_app.ts';
+import { oldWebViewPage } from './scripts/old_webview_page.mjs';
 import { readOperatorSettings } from './scripts/operator_settings.mjs';
 import { preloadUiStart } from './scripts/preload_ui_start.ts';
 import { startupFrameCss } from './scripts/startup_frame_css.ts';
@@ -13,7 +14,11 @@ import webTargets from './scripts/web_targets.json' with { type: 'json' };
  * The built page may run only its own code and talk only to itself and to the
  * driver API. Styles stay 'unsafe-inline' because Ionic sets inline styles on
  * its components; scripts never do. Development builds skip the policy (the
- * React refresh preamble is an inline script).
+ * React refresh preamble is an inline script). Workers and the web app manifest
+ * fall under script-src and default-src ('self' both): a worker-src or
+ * manifest-src of 'self' would change nothing, and engines the app runs on
+ * report them as unknown at every load (worker-src before iOS 15.5, manifest-src
+ * in WebKit builds without web app manifests).
  */
 function contentSecurityPolicy(apiOrigin: string): Plugin {
   return {
@@ -27,8 +32,6 @@ function contentSecurityPolicy(apiOrigin: string): Plugin {
         "img-src 'self' data: blob:",
         "font-src 'self'",
         `connect-src 'self' ${apiOrigin}`,
-        "worker-src 'self'",
-        "manifest-src 'self'",
         "object-src 'none'",
         "base-uri 'self'",
         "form-action 'none'",
@@ -97,7 +100,7 @@ export default defineConfig(({ mode }) => {
       preloadUiStart('/src/app/ui_start.tsx'),
       ionicReactChunks(SCREEN_CHUNK_IONIC),
       fontSubsets(),
-      ...(nativeApp ? [withoutInstallableWebApp()] : offlineApp()),
+      ...(nativeApp ? [withoutInstallableWebApp(), oldWebViewPage()] : offlineApp()),
     ],
     define: {
       __DRIVER_API_ORIGIN__: JSON.stringify(apiOrigin),

@@ -18,6 +18,7 @@ import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { tsImport } from 'tsx/esm/api';
+import { agreeToTexts } from './common.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, 'node_modules/.cache/bench-cached-start');
@@ -117,6 +118,7 @@ async function oneRun(origin, host, network) {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--ignore-certificate-errors'],
     ...PHONE,
   });
+  await agreeToTexts(context);
   await context.addInitScript(tappableProbe);
   try {
     host.takeSent();

@@ -139,3 +139,19 @@ export function writeTreeAt(root, ref, dir) {
     throw new Error(`${ref} needs ${missing.join(', ')}, not installed here: unpack it (npm pack <name>@<its version>) into node_modules/<name> for the run, without changing package.json`);
   }
 }
+
+/**
+ * Keeps the driver's agreement to the texts' current version in every page of the context
+ * before its scripts run: the starts measured are those of a driver who agreed at an earlier
+ * start (the first launch shows the consent sheet instead of the welcome screen).
+ */
+export async function agreeToTexts(context) {
+  const { readOperatorSettings } = await import('../scripts/operator_settings.mjs');
+  await context.addInitScript((version) => {
+    try {
+      localStorage.setItem('driver-consent-version', String(version));
+    } catch {
+      // about:blank has no storage.
+    }
+  }, readOperatorSettings().textsVersion);
+}

@@ -19,6 +19,7 @@ import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { tsImport } from 'tsx/esm/api';
+import { agreeToTexts } from './common.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'node_modules/.cache/bench-orders/app');
@@ -167,6 +168,7 @@ async function main() {
 
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'] });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+    await agreeToTexts(context);
     const { page } = await throttled(context);
     await signIn(page, app.origin);
     const switches = await filterSwitches(page);

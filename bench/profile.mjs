@@ -15,7 +15,7 @@ import { SourceMapConsumer } from 'source-map-js';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { BENCH_DRIVER, CHROMIUM_FLAGS, certificate, chromiumPath, startApi, startStaticServer } from './common.mjs';
+import { agreeToTexts, BENCH_DRIVER, CHROMIUM_FLAGS, certificate, chromiumPath, startApi, startStaticServer } from './common.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'node_modules/.cache/bench-profile/app');
@@ -149,6 +149,7 @@ async function main() {
     server.serve(OUT);
     const contextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: 'zh-CN' };
     const context = await browser.newContext(contextOptions);
+    await agreeToTexts(context);
     if (SIGNED_IN) {
       const page = await context.newPage();
       await page.goto(`${server.origin}/`);
@@ -185,6 +186,7 @@ async function main() {
     // fresh context for the welcome screen (nothing cached, no service worker), in the signed-in
     // one (its stored session) otherwise.
     const tracedContext = SIGNED_IN ? context : await browser.newContext(contextOptions);
+    if (!SIGNED_IN) await agreeToTexts(tracedContext);
     const traced = await tracedContext.newPage();
     const tracedCdp = await tracedContext.newCDPSession(traced);
     await tracedCdp.send('Network.enable');

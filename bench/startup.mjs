@@ -21,7 +21,11 @@
 // long-task observer, adds what it ran past 50 ms within that window; the
 // longest task is shown beside it). Also the size of the built folder that
 // ships inside the native app, and the signed-in cold start (stored session)
-// until the home tab shows its tasks, with its blocking time too.
+// until the home tab shows its tasks, with its blocking time too. The app's
+// starts are those of a driver who has agreed to the texts at an earlier start;
+// the first launch (nothing agreed yet) is measured beside them, until the
+// consent sheet's "同意并继续" can be tapped, and compared with the welcome
+// screen's start (of "before" when there is one).
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +33,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { BENCH_DRIVER, CHROMIUM_FLAGS, certificate as makeCertificate, chromiumPath, median, startApi, startStaticServer, treeDir, writeTreeAt } from './common.mjs';
+import { agreeToTexts, BENCH_DRIVER, CHROMIUM_FLAGS, certificate as makeCertificate, chromiumPath, median, startApi, startStaticServer, treeDir, writeTreeAt } from './common.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, 'node_modules/.cache/bench-startup');
@@ -314,11 +318,15 @@ async function readFigures(page, outDir) {
   return { firstPaint: figures.firstPaint, firstContentfulPaint: figures.firstContentfulPaint, ready: figures.ready, bytes, files, blocking };
 }
 
-const newContext = (browser) =>
-  browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+/** A context whose driver agreed to the texts at an earlier start, unless `consented` is false. */
+async function newContext(browser, consented = true) {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+  if (consented) await agreeToTexts(context);
+  return context;
+}
 
 async function coldStart(browser, build) {
-  const context = await newContext(browser);
+  const context = await newContext(browser, build.consented ?? true);
   try {
     await context.addInitScript(readinessProbe, build.target);
     await context.addInitScript(longTaskProbe);
@@ -410,7 +418,7 @@ function row(cells, widths) {
   return cells.map((c, i) => String(c).padEnd(widths[i])).join('  ');
 }
 
-function report(builds, figures, signedIn) {
+function report(builds, figures, signedIn, firstLaunch) {
   const [app, , , before] = figures;
   const hasBefore = before !== undefined;
   const widths = [42, 11, 11, 11, ...(hasBefore ? [11] : []), 9, 9, 6, 4];
@@ -430,6 +438,14 @@ function report(builds, figures, signedIn) {
   add('first paint', (f) => f?.firstPaint, ms, GOALS.firstPaint);
   add('first contentful paint', (f) => f?.firstContentfulPaint, ms);
   add('first screen tappable', (f) => f?.ready, ms, GOALS.tappable);
+  if (firstLaunch !== undefined) {
+    const today = hasBefore ? before.ready : app.ready;
+    const ratio = firstLaunch.ready / today;
+    lines.push(
+      row(['first launch: 同意并继续 tappable', ms(firstLaunch.ready), '', '', ...(hasBefore ? [''] : []), '', '', `≤1× ${hasBefore ? 'bef.' : 'app'} welcome`, ratio <= 1 ? 'yes' : 'NO'], widths) +
+        `  (${ratioText(ratio)} of the welcome screen${hasBefore ? ' before' : ''}; ${kb(firstLaunch.bytes)} JS+CSS)`,
+    );
+  }
   add('first-screen JS+CSS (gzip)', (f) => f?.bytes, kb, GOALS.bytes);
   add(`total blocking time, first ${BLOCKING_WINDOW_MS / 1000} s`, (f) => f?.blocking.total, ms, hasBefore ? GOALS.blocking : undefined, 'before');
   add(`longest task, first ${BLOCKING_WINDOW_MS / 1000} s`, (f) => f?.blocking.longest, ms);
@@ -477,6 +493,8 @@ async function main() {
     { name: 'bare React', src: BARE_SRC, out: BARE_OUT, target: { texts: ['blank'] } },
     ...(BASELINE ? [{ name: 'before', src: BASELINE_SRC, out: BASELINE_OUT, target: { texts: ['登录'] }, app: true }] : []),
   ];
+  // The app's own build once more, started as at the first launch: nothing agreed yet.
+  const firstLaunchBuild = { name: 'app, first launch', out: APP_OUT, target: { texts: ['同意并继续'] }, consented: false };
   for (const b of builds) b.server = await startStaticServer(certificate);
   const appBuilds = builds.filter((b) => b.app);
   const api = await startApi(appBuilds.map((b) => b.server.origin));
@@ -502,10 +520,12 @@ async function main() {
       args: CHROMIUM_FLAGS,
     });
     console.log(`measuring ${RUNS} cold starts of each…`);
-    const figures = await coldStarts(browser, builds);
+    firstLaunchBuild.server = builds[0].server;
+    const figures = await coldStarts(browser, [...builds, firstLaunchBuild]);
+    const firstLaunch = figures.pop();
     figures.forEach((f, i) => (f.folder = folderSize(builds[i].shipped)));
     const signedIn = await signedInStarts(browser, appBuilds.map((b) => b.server.origin));
-    report(builds, figures, signedIn);
+    report(builds, figures, signedIn, firstLaunch);
   } finally {
     await browser?.close();
     await api.close();

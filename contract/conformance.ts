@@ -119,6 +119,7 @@ function shown(value: JsonValue | undefined): string {
 }
 
 function describe(error: unknown): string {
+  if (isDriverError(error) && error.message === '安全连接失败，请检查网络后重试') return `${error.kind}: ${error.message} (a certificate this machine does not trust? see --ca)`;
   if (isDriverError(error)) return `${error.kind}${error.statusCode !== undefined ? ` (${error.statusCode})` : ''}: ${error.message}`;
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -195,6 +196,8 @@ export async function runConformance(options: SuiteOptions): Promise<CheckResult
       return { exchange: recorder.exchanges.at(-1) };
     } catch (error) {
       return { error, exchange: recorder.exchanges.at(-1) };
+    } finally {
+      recorder.markNext = false;
     }
   };
   const errorText = (exchange: Exchange | undefined): string | undefined => {

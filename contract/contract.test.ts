@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDriverApi, type DriverApiServer, type RuleBreak } from '../dev-server/server';
+import { startDriverApi, type DriverApiServer, type FaultSpec, type RuleBreak } from '../dev-server/server';
 import { documentText } from '../dev-server/openapi';
 import { ROUTE_DOCS } from '../dev-server/schemas';
 import { sampleReceipt } from '../dev-server/sample_receipt';
@@ -285,7 +285,7 @@ function outcome(results: CheckResult[], name: string): CheckResult {
 }
 
 describe('the conformance suite against the local driver API', () => {
-  const run = async (options: { writes: boolean; ruleBreak?: RuleBreak; before?: (api: DriverApiServer) => void }) => {
+  const run = async (options: { writes: boolean; ruleBreak?: RuleBreak; before?: (api: DriverApiServer) => void; afterLine?: (line: string, api: DriverApiServer) => void }) => {
     const { api, agent, plans } = await serverWithDriver(options.ruleBreak);
     options.before?.(api);
     const lines: string[] = [];
@@ -300,7 +300,10 @@ describe('the conformance suite against the local driver API', () => {
         writes: options.writes,
         planId: plans[0],
         fetchInit: { dispatcher: agent },
-        report: (line) => lines.push(line),
+        report: (line) => {
+          lines.push(line);
+          options.afterLine?.(line, api);
+        },
       });
       return { results, lines, before, after: state(), requests: api.requests };
     } finally {
@@ -350,6 +353,19 @@ describe('the conformance suite against the local driver API', () => {
     expect(outcome(results, 'plan board')).toEqual({ name: 'plan board', outcome: 'skipped', detail: 'sign-in failed' });
   });
 
+  // [what, the fault, the check it is met by, what the check's line says]; each fault is set once the profile check is done.
+  it.each<[string, FaultSpec, string, string[]]>([
+    // An answer without a body is what came back, not a lost connection.
+    ['an answer without a body (204)', { path: '/api/driver-app/vehicles', method: 'GET', status: 204, body: '' }, 'vehicles', ['服务返回的数据格式无效', 'status 204 is not an answer of GET /api/driver-app/vehicles']],
+    // An empty page that announces more would be asked for again and again.
+    ['an empty dashboard page announcing more', { path: '/api/driver-app/dashboard', status: 200, body: '{"trips":[],"nextOffset":0}' }, 'dashboard: paging gives every trip once', ['page at 0 of coal is empty yet more are announced']],
+  ])('reports %s as what came back', async (_what, fault, check, texts) => {
+    const { results } = await run({ writes: false, afterLine: (line, api) => line.includes('profile: systems') && api.faults.next(fault) });
+    const failed = outcome(results, check);
+    expect(failed.outcome).toBe('failed');
+    for (const text of texts) expect(failed.detail).toContain(text);
+  });
+
   it.each<[RuleBreak, string, RegExp]>([
     ['wholeDecimalsAsIntegers', 'vehicles', /ratedTons: a whole decimal written as the integer 32/],
     ['replayAnsweredAnew', 'vehicle create, and its replay', /the same request again got 409/],
@@ -392,6 +408,18 @@ describe('npm run contract', () => {
       } finally {
         await api.close();
       }
+    }
+  });
+
+  it('says when the certificate of the server is not trusted', async () => {
+    const { api, agent } = await serverWithDriver();
+    await agent.close();
+    try {
+      const result = await cli(['--base', api.origin], { DRIVER_API_TEST_NAME: DRIVER, DRIVER_API_TEST_PASSWORD: PASSWORD, NODE_EXTRA_CA_CERTS: '' });
+      expect(result.code).toBe(1);
+      expect(result.out).toMatch(/^FAIL {2}sign-in and the token — network: 安全连接失败，请检查网络后重试 \(a certificate this machine does not trust\? see --ca\)/m);
+    } finally {
+      await api.close();
     }
   });
 

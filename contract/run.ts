@@ -8,7 +8,12 @@ import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
 import { parseArgs } from 'node:util';
 import { Agent } from 'undici';
-import { runConformance, summary } from './conformance';
+import { readOperatorSettings } from '../scripts/operator_settings.mjs';
+
+// The app's modules read the operator settings from a value the build puts in
+// place; outside a build it is set here, before they are loaded.
+(globalThis as { __OPERATOR_SETTINGS__?: unknown }).__OPERATOR_SETTINGS__ = readOperatorSettings();
+const { runConformance, summary } = await import('./conformance');
 
 const USAGE = 'usage: npm run contract -- --base https://host[:port] [--write] [--plan <open plan id>] [--ca <pem file>]\n' +
   'with DRIVER_API_TEST_NAME and DRIVER_API_TEST_PASSWORD set to the test driver';

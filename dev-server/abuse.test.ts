@@ -45,7 +45,7 @@ async function tokenOf(client: ApiClient, name: string): Promise<string> {
 
 /** A PNG of our own: the given chunks after the signature, each with its CRC. */
 function png(chunks: [type: string, body: Buffer][]): Buffer {
-  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])];
+  const parts: Buffer[] = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])];
   for (const [type, body] of chunks) {
     const head = Buffer.alloc(8);
     head.writeUInt32BE(body.length, 0);
@@ -321,20 +321,34 @@ describe('limits of one account', () => {
   });
 
   it('answers a board of its newest plans only, and the whole board to a driver within the limit', async () => {
-    await withServer({ limits: { boardPlans: 3 } }, async (api, client) => {
+    await withServer({ limits: { boardPlans: 4 } }, async (api, client) => {
       for (const name of ['计划多司机', '计划少司机']) {
         api.backoffice.createDriver(name, PASSWORD);
         api.backoffice.setQualification(name, 'coal', 'approved');
       }
+      api.backoffice.addVehicle('计划少司机', '新A22222', '半挂车', 30);
       api.backoffice.generatePlans('计划多司机', 5);
-      api.backoffice.generatePlans('计划少司机', 3);
-      const board = async (name: string) => (await client.call(`${P}/plans`, { token: await tokenOf(client, name) })).json.plans as { id: string }[];
-      const many = await board('计划多司机');
-      const all = api.backoffice.store.visiblePlans(api.backoffice.store.requireAccount('计划多司机')).map((p) => p.id);
-      expect(many.map((p) => p.id)).toEqual(all.slice(0, 3));
-      const few = await board('计划少司机');
-      expect(few.map((p) => p.id)).toEqual(api.backoffice.store.visiblePlans(api.backoffice.store.requireAccount('计划少司机')).map((p) => p.id));
-      expect(few).toHaveLength(3);
+      api.backoffice.generatePlans('计划少司机', 2);
+      // One plan open to every coal driver, one held by the driver with few plans.
+      api.backoffice.generatePlans('计划多司机', 1, { openToSystem: true });
+      const [held] = api.backoffice.generatePlans('计划少司机', 1);
+      api.backoffice.setPlanStage(held, 'inTransit');
+      const newestFirst = (name: string): string[] => {
+        const id = api.backoffice.store.requireAccount(name).id;
+        return (
+          api.backoffice.store.db
+            .prepare(
+              `SELECT id FROM plans WHERE driver_account_id = ? OR (available = 1 AND driver_account_id IS NULL AND (target_account_id = ? OR target_account_id IS NULL))
+               ORDER BY planned_at DESC, sequence, id`,
+            )
+            .all(id, id) as { id: string }[]
+        ).map((r) => r.id);
+      };
+      const board = async (name: string) => ((await client.call(`${P}/plans`, { token: await tokenOf(client, name) })).json.plans as { id: string }[]).map((p) => p.id);
+      expect(newestFirst('计划多司机')).toHaveLength(6);
+      expect(await board('计划多司机')).toEqual(newestFirst('计划多司机').slice(0, 4));
+      expect(newestFirst('计划少司机')).toHaveLength(4);
+      expect(await board('计划少司机')).toEqual(newestFirst('计划少司机'));
     });
   });
 });
@@ -373,7 +387,9 @@ describe('registration and sign-in from a shared address', () => {
 function tlsOpen(api: DriverApiServer, from = '127.0.0.1'): Promise<{ socket: TLSSocket; connected: boolean }> {
   return new Promise((resolve) => {
     // Every 127.x.y.z address is this machine's: a connection from another one comes from another client address.
-    const socket = tlsConnect({ host: '127.0.0.1', localAddress: from, port: api.port, ca: api.certificatePem, servername: 'localhost' }, () => resolve({ socket, connected: true }));
+    const tcp = netConnect({ host: '127.0.0.1', port: api.port, localAddress: from });
+    tcp.on('error', () => undefined);
+    const socket = tlsConnect({ socket: tcp, ca: api.certificatePem, servername: 'localhost' }, () => resolve({ socket, connected: true }));
     socket.once('error', () => resolve({ socket, connected: false }));
     socket.once('close', () => resolve({ socket, connected: false }));
   });

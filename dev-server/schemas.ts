@@ -9,8 +9,9 @@
 // number was written: "x-decimal-text" on a decimal number (a whole value is
 // written with a fraction, 30.0, never 30) and "x-integer-text" on an integer
 // (written without a fraction or exponent: 3, never 3.0 or 3e0).
-import { M } from './api_common';
+import { DEFAULT_ACCOUNT_LIMITS, M } from './api_common';
 import { DELETION_MESSAGES } from './routes/account_deletion';
+import { ACCOUNT_SIGN_IN_LIMIT, LOGIN_FAILURE_LIMIT } from './login_limiter';
 import { ID_PATTERN, MAX_RECEIPT_BYTES, RECEIPT_TYPES, REQUEST_ID_PATTERN, SYSTEMS } from './rules';
 
 export type Schema = Record<string, unknown>;
@@ -45,7 +46,11 @@ export const errorBody: Schema = {
 const okBody: Schema = object({ ok: { const: true } });
 
 const session: Schema = object({
-  token: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,200}$', description: 'the bearer token of every later request' },
+  token: {
+    type: 'string',
+    pattern: '^[A-Za-z0-9_-]{16,200}$',
+    description: `the bearer token of every later request; a driver keeps at most ${DEFAULT_ACCOUNT_LIMITS.sessions} live sessions, a new one ends the oldest`,
+  },
   identityVersion: { ...text, description: "the account's identity version; a new one ends the app's session" },
   expiresAt: { ...isoDateTime, description: 'the end of the session, after now' },
   username: text,
@@ -113,7 +118,8 @@ const ownView = { view: { const: 'own' } };
 export const REQUEST_ID_RULE =
   'Every change carries a requestId, first in the body. The first answer per account and request id is kept (at least 8 days): ' +
   'the same request again (same method, path and body text) gets that answer again with the header Idempotent-Replay: true and is not applied again; ' +
-  `another request with the same id is refused with 422 ("${M.requestIdReused}"). Successes, 409 and 422 are kept; 401, 403, 404 and 5xx are not, so a retry after them is handled afresh.`;
+  `another request with the same id is refused with 422 ("${M.requestIdReused}"). Successes are kept, and 409 and 422 up to ${DEFAULT_ACCOUNT_LIMITS.storedRefusals} per account (a refusal past that is not kept); ` +
+  '401, 403, 404 and 5xx are not, so a retry after them is handled afresh.';
 
 export const JSON_BODY_RULE =
   'Bodies are UTF-8 JSON objects sent as application/json, within the operation’s x-body-limit (413 beyond it), nested at most 32 levels, ' +
@@ -155,6 +161,11 @@ export interface RouteDoc {
   response: Responses;
 }
 
+const credentials: Record<string, Schema> = {
+  name: { type: 'string', description: '1 to 40 code points after trimming, no control characters; compared after NFC normalisation' },
+  password: { type: 'string', description: '8 to 128 code points, not only white space' },
+};
+
 const actionDoc = (summary: string, description: string, extra: Record<string, Schema> = {}, refusals403 = true): RouteDoc => ({
   summary,
   description,
@@ -174,6 +185,7 @@ const receiptRule = `The receipt: ${RECEIPT_TYPES.join(', ')}, 1 to ${MAX_RECEIP
 export const ROUTE_DOCS: Record<string, RouteDoc> = {
   'POST /api/driver-app/register': {
     summary: 'Register a driver (waits for approval) and sign in',
+    bodyProperties: credentials,
     response: {
       200: { ...session, description: 'the new session' },
       ...bodyRefusals,
@@ -186,7 +198,10 @@ export const ROUTE_DOCS: Record<string, RouteDoc> = {
   },
   'POST /api/driver-app/login': {
     summary: 'Sign in with name and password',
-    description: 'A name is compared after trimming and NFC normalisation. Five failed sign-ins for one name from one address within 5 minutes lock that name there for 5 minutes (429).',
+    bodyProperties: credentials,
+    description:
+      `A name is compared after trimming and NFC normalisation. ${LOGIN_FAILURE_LIMIT} failed sign-ins for one name from one address within 5 minutes lock that name there for 5 minutes (429); ` +
+      `so do ${ACCOUNT_SIGN_IN_LIMIT} sign-ins of one name within 5 minutes from anywhere, and too many sign-ins being checked at once from one address.`,
     response: {
       200: { ...session, description: 'the new session' },
       ...bodyRefusals,
@@ -248,7 +263,7 @@ export const ROUTE_DOCS: Record<string, RouteDoc> = {
   },
   'GET /api/driver-app/plans': {
     summary: 'The plan board: open plans of the driver’s systems and the driver’s own plans',
-    description: 'The whole board in one answer, every plan once; revision moves on with every change of any plan.',
+    description: `The whole board in one answer (the newest ${DEFAULT_ACCOUNT_LIMITS.boardPlans} plans), every plan once; revision moves on with every change of any plan.`,
     response: {
       200: object({ revision: counter, approved: { type: 'boolean' }, plans: { type: 'array', items: plan }, facilities: { type: 'array', items: facility } }),
       ...signedIn,
@@ -294,7 +309,11 @@ export const ROUTE_DOCS: Record<string, RouteDoc> = {
   'POST /api/driver-app/vehicles': {
     summary: 'Add a vehicle',
     bodyProperties: { requestId: requestIdProperty, ratedTons: weight(false) },
-    response: { 201: stored(object({ vehicle }), 'the new vehicle (or the stored answer of this request id)'), ...changeRefusals },
+    response: {
+      201: stored(object({ vehicle }), 'the new vehicle (or the stored answer of this request id)'),
+      ...changeRefusals,
+      409: { ...errorBody, description: `a plate the driver has registered already ("${M.plateTaken}"), or ${DEFAULT_ACCOUNT_LIMITS.vehicles} vehicles already ("${M.vehicleLimit}") (stored for the request id)` },
+    },
   },
   'PATCH /api/driver-app/vehicles/:id': {
     summary: 'Edit a vehicle',

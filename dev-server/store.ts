@@ -75,6 +75,11 @@ CREATE TABLE IF NOT EXISTS plans (
 );
 CREATE INDEX IF NOT EXISTS plans_driver ON plans (driver_account_id);
 CREATE INDEX IF NOT EXISTS plans_open ON plans (available, system);
+CREATE INDEX IF NOT EXISTS plans_held_board ON plans (driver_account_id, planned_at DESC, sequence);
+CREATE INDEX IF NOT EXISTS plans_targeted_board ON plans (target_account_id, planned_at DESC, sequence)
+  WHERE available = 1 AND status = 'waiting' AND driver_account_id IS NULL;
+CREATE INDEX IF NOT EXISTS plans_system_board ON plans (system, planned_at DESC, sequence)
+  WHERE available = 1 AND status = 'waiting' AND driver_account_id IS NULL AND target_account_id IS NULL;
 CREATE TABLE IF NOT EXISTS plan_facilities (
   plan_id TEXT NOT NULL REFERENCES plans(id),
   facility_id TEXT NOT NULL REFERENCES facilities(id),
@@ -509,16 +514,25 @@ export class Store {
 
   /** Open plans of the driver's systems (or made for this driver) and every plan the driver holds, the newest `limit` of them. */
   visiblePlans(account: AccountRow, limit = -1): PlanRow[] {
-    const systems = JSON.stringify(accountSystems(account));
+    // The plans held, those made for the driver and those open to each of the
+    // driver's systems, each read newest first along its own index up to the
+    // limit: one answer's work stays within a few times the limit however
+    // many plans there are.
+    const open = `available = 1 AND status = 'waiting' AND driver_account_id IS NULL`;
+    const parts = [
+      `SELECT id, planned_at, sequence FROM plans WHERE driver_account_id = @id ORDER BY planned_at DESC, sequence LIMIT @limit`,
+      `SELECT id, planned_at, sequence FROM plans WHERE ${open} AND target_account_id = @id ORDER BY planned_at DESC, sequence LIMIT @limit`,
+      ...SYSTEMS.filter((s) => accountSystems(account).includes(s)).map(
+        (s) => `SELECT id, planned_at, sequence FROM plans WHERE ${open} AND target_account_id IS NULL AND system = '${s}' ORDER BY planned_at DESC, sequence LIMIT @limit`,
+      ),
+    ];
     return this.sql(
         `${PLAN_SELECT}
-         WHERE p.driver_account_id = @id
-            OR (p.available = 1 AND p.status = 'waiting' AND p.driver_account_id IS NULL
-                AND (p.target_account_id = @id OR (p.target_account_id IS NULL AND p.system IN (SELECT value FROM json_each(@systems)))))
-         ORDER BY p.planned_at DESC, p.sequence
+         JOIN (${parts.map((part) => `SELECT * FROM (${part})`).join(' UNION ALL ')}) chosen ON chosen.id = p.id
+         ORDER BY p.planned_at DESC, p.sequence, p.id
          LIMIT @limit`,
       )
-      .all({ id: account.id, systems, limit }) as PlanRow[];
+      .all({ id: account.id, limit }) as PlanRow[];
   }
 
   visiblePlan(account: AccountRow, planId: string): PlanRow | undefined {

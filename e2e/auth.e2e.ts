@@ -14,9 +14,12 @@ async function openForm(page: Page, purpose: 'login' | 'register'): Promise<void
   await page.getByTestId('auth-name').waitFor({ state: 'visible' });
 }
 
+/** Fills the form and submits it; on the registration form, with the agreement ticked. */
 async function fillForm(page: Page, name: string, password: string): Promise<void> {
   await page.getByTestId('auth-name').fill(name);
   await page.getByTestId('auth-password').fill(password);
+  const agreement = page.getByTestId('auth-agree');
+  if ((await agreement.count()) > 0 && (await agreement.getAttribute('aria-checked')) === 'false') await agreement.click();
   await page.getByTestId('auth-submit').click();
 }
 

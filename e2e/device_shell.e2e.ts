@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { nativePluginHeaders, type NativePlatform } from '../src/platform/testing/native_headers';
-import { healthyDevice } from '../src/platform/testing/native_plugin_fakes';
+import { committedInfoPlistKeys, healthyDevice, iosCamera } from '../src/platform/testing/native_plugin_fakes';
 import { nativeResult, type NativeCall, type NativePlugins } from '../src/platform/testing/simulated_bridge';
 import { appOrigin, phoneContext, screenshot, type Scheme, flowSetup } from './harness';
 
@@ -223,6 +223,33 @@ describe('on a simulated iPhone', () => {
       await screenshot(device.page, 'iphone-shell-light');
     } finally {
       await device.page.context().close();
+    }
+  });
+
+  it.each<Scheme>(['light', 'dark'])('a refused photo permission says how to allow it and opens the app\'s settings page (%s)', async (scheme) => {
+    const { store, planId } = storedDriver(scheme === 'light' ? '照片拒绝司机甲' : '照片拒绝司机乙');
+    const device = await simulatedDevice(
+      { ...healthyDevice({ store }), Camera: iosCamera(committedInfoPlistKeys(), () => ({ webPath: 'never-opened' }), 'denied') },
+      { platform: 'ios', scheme },
+    );
+    const { page } = device;
+    try {
+      await page.goto(`${appOrigin()}/`);
+      await page.getByTestId('driver-tab-bar').waitFor({ state: 'visible', ...WAIT });
+      await page.getByTestId('tab-1').click();
+      await page.getByTestId('orders-filter').click();
+      await page.locator('ion-action-sheet:not(.overlay-hidden)').getByRole('button', { name: '运输中', exact: true }).click();
+      await page.getByTestId(`order-card-${planId}`).click();
+      await page.getByTestId('plan-pick-receipt').click(WAIT);
+      const settings = page.getByTestId('plan-open-photo-settings');
+      await settings.waitFor(WAIT);
+      await page.getByText('溪衡司机端没有照片访问权限', { exact: false }).waitFor(WAIT);
+      await settings.scrollIntoViewIfNeeded();
+      await screenshot(page, `iphone-photo-refused-${scheme}`);
+      await settings.click();
+      await expect.poll(() => device.callsTo('NativeSettings'), WAIT).toEqual([['open', { optionAndroid: 'application_details', optionIOS: 'app' }]]);
+    } finally {
+      await page.context().close();
     }
   });
 });

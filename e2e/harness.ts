@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { CHROMIUM_HELP, findChromium } from '../scripts/chromium.mjs';
+import { readOperatorSettings } from '../scripts/operator_settings.mjs';
 import { startDriverApi, type DriverApiOptions, type DriverApiServer } from '../dev-server/server';
 
 export const SCREENSHOT_DIR = path.resolve('test-results/screenshots');
@@ -78,8 +79,45 @@ export const PHONE = {
   ignoreHTTPSErrors: true,
 } as const;
 
-export async function phoneContext(browser: Browser, colorScheme: Scheme = 'light', extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, colorScheme, ...extra });
+/** The texts' version that the build asks the driver to agree to (config/operator.json). */
+export const TEXTS_VERSION = readOperatorSettings().textsVersion;
+
+/**
+ * Keeps the driver's agreement to the texts' version in the context's first page of each
+ * origin before any script of it runs, as a driver who agreed at an earlier start has it.
+ * It is kept once: a flow that takes the agreement away again (the texts' version gone up)
+ * and reloads sees the consent sheet.
+ */
+export async function agreeToTexts(context: BrowserContext, version: number = TEXTS_VERSION): Promise<void> {
+  await context.addInitScript((v) => {
+    try {
+      if (localStorage.getItem('e2e-consent-seeded') !== null) return;
+      localStorage.setItem('e2e-consent-seeded', '1');
+      localStorage.setItem('driver-consent-version', String(v));
+    } catch {
+      // A page without local storage (about:blank) keeps nothing.
+    }
+  }, version);
+}
+
+/** Takes the driver's agreement away, as a new version of the texts does; the next load asks again. */
+export async function forgetAgreement(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.removeItem('driver-consent-version'));
+}
+
+/**
+ * A phone-sized context. Its driver has agreed to the texts already unless `consented` is
+ * false: the flows of the app's work start past the first launch's consent sheet.
+ */
+export async function phoneContext(
+  browser: Browser,
+  colorScheme: Scheme = 'light',
+  extra: Parameters<Browser['newContext']>[0] = {},
+  { consented = true }: { consented?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, colorScheme, ...extra });
+  if (consented) await agreeToTexts(context);
+  return context;
 }
 
 export async function openApp(context: BrowserContext): Promise<Page> {
@@ -213,39 +251,42 @@ export interface Picture {
  * chooser. `noise` fills it with random pixels, which compress badly: a large noisy picture
  * makes the converter lower quality and size to reach 1 MiB.
  */
+/**
+ * Draws a receipt-like picture on the page's canvas and returns it as Base64 of that type.
+ * Runs in the page (Chromium's or WebKit's), so it uses nothing from outside its body.
+ */
+export function drawReceiptInPage({ type, width, height, noise }: { type: 'image/jpeg' | 'image/png'; width: number; height: number; noise: boolean }): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d')!;
+  if (noise) {
+    const image = g.createImageData(width, height);
+    const random = new Uint32Array(image.data.buffer);
+    for (let i = 0; i < random.length; i += 16384) crypto.getRandomValues(random.subarray(i, Math.min(i + 16384, random.length)));
+    for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+    g.putImageData(image, 0, 0);
+  } else {
+    g.fillStyle = '#fbfaf4';
+    g.fillRect(0, 0, width, height);
+    g.fillStyle = '#1d3557';
+    g.font = `${Math.round(width / 12)}px sans-serif`;
+    g.fillText('运输回单 签收', width * 0.1, height * 0.2);
+    g.strokeStyle = '#c1121f';
+    g.lineWidth = 6;
+    g.strokeRect(width * 0.1, height * 0.3, width * 0.8, height * 0.5);
+    g.beginPath();
+    g.moveTo(width * 0.2, height * 0.7);
+    g.bezierCurveTo(width * 0.4, height * 0.4, width * 0.6, height * 0.9, width * 0.8, height * 0.5);
+    g.stroke();
+  }
+  return canvas.toDataURL(type, 0.92).split(',')[1];
+}
+
 export async function drawReceipt(context: BrowserContext, type: 'image/jpeg' | 'image/png', width: number, height: number, noise = false): Promise<Picture> {
   const page = await context.newPage();
   try {
-    const base64 = await page.evaluate(
-      ({ type, width, height, noise }) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        const g = canvas.getContext('2d')!;
-        if (noise) {
-          const image = g.createImageData(width, height);
-          const random = new Uint32Array(image.data.buffer);
-          for (let i = 0; i < random.length; i += 16384) crypto.getRandomValues(random.subarray(i, Math.min(i + 16384, random.length)));
-          for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
-          g.putImageData(image, 0, 0);
-        } else {
-          g.fillStyle = '#fbfaf4';
-          g.fillRect(0, 0, width, height);
-          g.fillStyle = '#1d3557';
-          g.font = `${Math.round(width / 12)}px sans-serif`;
-          g.fillText('运输回单 签收', width * 0.1, height * 0.2);
-          g.strokeStyle = '#c1121f';
-          g.lineWidth = 6;
-          g.strokeRect(width * 0.1, height * 0.3, width * 0.8, height * 0.5);
-          g.beginPath();
-          g.moveTo(width * 0.2, height * 0.7);
-          g.bezierCurveTo(width * 0.4, height * 0.4, width * 0.6, height * 0.9, width * 0.8, height * 0.5);
-          g.stroke();
-        }
-        return canvas.toDataURL(type, 0.92).split(',')[1];
-      },
-      { type, width, height, noise },
-    );
+    const base64 = await page.evaluate(drawReceiptInPage, { type, width, height, noise });
     const extension = type === 'image/png' ? 'png' : 'jpg';
     return { name: `receipt.${extension}`, mimeType: type, buffer: Buffer.from(base64, 'base64') };
   } finally {
@@ -256,13 +297,20 @@ export async function drawReceipt(context: BrowserContext, type: 'image/jpeg' | 
 /**
  * Waits until every finite animation and transition (page pushes, sheets, dialogs) has ended
  * and the frames after them are drawn: for screenshots and for checks of what is shown.
+ * `document.getAnimations()` leaves out what runs inside shadow roots (a sheet's slide-in runs
+ * in its modal's), so each shadow root, however deep, is asked as well.
  */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i += 1) {
+        for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+      return roots.every((root) =>
+        root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      );
+    },
     null,
     { polling: 100, timeout: 10_000 },
   );

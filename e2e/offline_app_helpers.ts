@@ -7,7 +7,7 @@ import { createServer } from 'node:https';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { generate } from 'selfsigned';
-import { CHROMIUM_ARGS, chromiumPath, PHONE, type Scheme } from './harness';
+import { agreeToTexts, CHROMIUM_ARGS, chromiumPath, PHONE, type Scheme } from './harness';
 
 /**
  * A phone-sized browser of its own with a profile on disk. Chromium refuses
@@ -24,6 +24,7 @@ export async function installableBrowser(colorScheme: Scheme = 'light'): Promise
     ...PHONE,
     colorScheme,
   });
+  await agreeToTexts(context);
   return {
     context,
     close: async () => {

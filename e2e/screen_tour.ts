@@ -4,7 +4,7 @@
 // their own checks, run at every stop and on every message the tour brings up.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { DriverApiServer } from '../dev-server/server';
-import { appOrigin, closeOverlay, drawReceipt, holdRequests, newDriver, openApp, shownOverlay, signIn } from './harness';
+import { appOrigin, closeOverlay, drawReceipt, forgetAgreement, holdRequests, newDriver, openApp, shownOverlay, signIn } from './harness';
 
 export const TOUR_WAIT = { timeout: 20_000 };
 export const TOUR_PLATE = '新A12345';
@@ -42,7 +42,8 @@ async function message(page: Page, checks: TourChecks, text: string): Promise<vo
 }
 
 /**
- * The static first frame, welcome, the forms with their messages, the registration dialog
+ * The consent sheet (as the first launch and a new version of the texts show it), both texts
+ * and the refusal, the static first frame, welcome, the forms with their messages, the registration dialog
  * and the home tab after it, the start-up progress and the start-up failure. Answers the page.
  */
 export async function signedOutTour({ api, context, checks, password, prefix }: TourSetting): Promise<Page> {
@@ -55,6 +56,23 @@ export async function signedOutTour({ api, context, checks, password, prefix }: 
   await firstFrame.close();
 
   const page = await openApp(context);
+  await page.getByTestId('auth-open-login').waitFor(TOUR_WAIT);
+  await forgetAgreement(page);
+  await page.reload();
+  await page.getByTestId('consent-agree').waitFor(TOUR_WAIT);
+  await checks.screen(page, 'consent-sheet');
+  for (const [kind, name] of [['privacy', 'privacy-policy'], ['terms', 'user-agreement']] as const) {
+    await page.getByTestId(`consent-open-${kind}`).click();
+    await page.getByTestId(`policy-${kind}`).waitFor(TOUR_WAIT);
+    await checks.screen(page, name);
+    await back(page);
+    await page.getByTestId(`policy-${kind}`).waitFor({ state: 'detached', ...TOUR_WAIT });
+  }
+  await page.getByTestId('consent-disagree').click();
+  await page.getByTestId('consent-read-again').waitFor(TOUR_WAIT);
+  await checks.screen(page, 'consent-refused');
+  await page.getByTestId('consent-read-again').click();
+  await page.getByTestId('consent-agree').click();
   await page.getByTestId('auth-open-login').waitFor(TOUR_WAIT);
   await checks.screen(page, 'welcome');
 
@@ -79,6 +97,10 @@ export async function signedOutTour({ api, context, checks, password, prefix }: 
 
   await page.getByTestId('auth-name').fill(`${prefix}新注册`);
   await page.getByTestId('auth-password').fill(password);
+  await page.getByTestId('auth-submit').click();
+  await message(page, checks, '请先阅读并勾选同意《用户协议》和《隐私政策》，再注册账号。');
+  await checks.screen(page, 'register-form-agreement');
+  await page.getByTestId('auth-agree').click();
   await page.getByTestId('auth-submit').click();
   await shownOverlay(page, 'ion-alert').getByText('账号已创建，司机权限由后台人工开通。').waitFor(TOUR_WAIT);
   await checks.screen(page, 'registration-dialog');

@@ -30,6 +30,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { capCommand } from './cap.mjs';
 import { applyVersion } from './native_version.mjs';
+import { OLD_WEBVIEW_PAGE, OLD_WEBVIEW_SOURCE } from './old_webview_page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -188,12 +189,32 @@ function androidProblems(work) {
   return problems;
 }
 
+/** The lowest minHuaweiWebViewVersion that Capacitor's Android bridge accepts, read from its source. */
+export function capacitorHuaweiMinimum() {
+  const bridge = readFileSync(path.join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java'), 'utf8');
+  const found = /MINIMUM_HUAWEI_WEBVIEW_VERSION = (\d+);/.exec(bridge);
+  if (!found) throw new Error("Bridge.java no longer declares MINIMUM_HUAWEI_WEBVIEW_VERSION: read how it checks Huawei's WebView now");
+  return Number(found[1]);
+}
+
 /** Problems of the configuration that `cap sync` wrote for the shells. */
 function configProblems(work) {
   const problems = [];
   const config = readJson(path.join(work, 'android/app/src/main/assets/capacitor.config.json'));
   if (config.appId !== 'net.kwelb.driver' || config.appName !== '溪衡司机端') problems.push(`unexpected app id or name: ${config.appId} ${config.appName}`);
   if (config.loggingBehavior !== 'none') problems.push('Capacitor would log plugin calls and their answers (loggingBehavior)');
+  // What the shell shows on an older WebView: without an error page Capacitor only logs, and
+  // the driver is left on the splash. The page must be the one the native build emits.
+  if (config.server?.errorPath !== OLD_WEBVIEW_PAGE || !existsSync(OLD_WEBVIEW_SOURCE)) {
+    problems.push(`an older WebView would leave the driver on the splash: server.errorPath is ${config.server?.errorPath ?? 'not set'}, not the page the native build emits (${OLD_WEBVIEW_PAGE})`);
+  }
+  // Huawei's own WebView is checked against its own number; Capacitor silently takes its
+  // lowest value instead of one below it, so a lower setting is not what it seems.
+  const huawei = config.android?.minHuaweiWebViewVersion;
+  const huaweiFloor = capacitorHuaweiMinimum();
+  if (!Number.isInteger(huawei) || huawei < huaweiFloor) {
+    problems.push(`android.minHuaweiWebViewVersion is ${huawei ?? 'not set'}; Capacitor accepts ${huaweiFloor} or higher (Bridge.java) and the choice is made in capacitor.config.ts`);
+  }
   const { androidWebView } = readJson(path.join(work, 'scripts/web_targets.json'));
   if (config.android?.minWebViewVersion !== androidWebView) {
     problems.push(`Android's minWebViewVersion (${config.android?.minWebViewVersion}) is not the web bundle's oldest WebView (${androidWebView}, scripts/web_targets.json)`);

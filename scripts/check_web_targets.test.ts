@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserslistQuery, checkBuiltJs, webTargets } from './check_web_targets.mjs';
+import { OLD_WEBVIEW_PAGE } from './old_webview_page.mjs';
 
 const work = mkdtempSync(path.join(tmpdir(), 'driver-web-targets-'));
 
@@ -58,8 +59,15 @@ describe('the folder the native projects ship', () => {
   it('leaves out the service worker, the web app manifest and its icons, and their links', () => {
     const html = readFileSync(path.join(folder, 'index.html'), 'utf8');
     expect(html).not.toMatch(/rel="(manifest|icon|apple-touch-icon)"/);
-    expect(readdirSync(folder).sort()).toEqual(['assets', 'index.html']);
+    expect(readdirSync(folder).sort()).toEqual(['assets', 'index.html', OLD_WEBVIEW_PAGE]);
     expect(readdirSync(path.join(folder, 'assets')).filter((name) => /^workbox-|\.(png|ico|webmanifest)$/.test(name))).toEqual([]);
+  });
+
+  it('holds the page for an old WebView, in Chinese, with nothing to run or fetch', () => {
+    const html = readFileSync(path.join(folder, OLD_WEBVIEW_PAGE), 'utf8');
+    expect(html).toContain('Android System WebView');
+    expect(html).toContain('华为应用市场');
+    expect(html).not.toMatch(/<script|<link|\ssrc=|url\(/i);
   });
 
   it('still holds the page, its scripts and the font', () => {

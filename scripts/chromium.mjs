@@ -9,7 +9,8 @@ import path from 'node:path';
 export const CHROMIUM_HELP =
   "Chromium not found for the browser flows: install it (Debian or Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome binary, then run the tests again.";
 
-function onPath(name, env) {
+/** The executable of that name in a folder of PATH, if any. */
+export function onPath(name, env) {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, name);
@@ -54,9 +55,17 @@ function apt(prefix, args, env) {
 export function ensureChromium(env = process.env, log = (line) => console.log(line)) {
   const found = findChromium(env);
   if (found || env.CHROMIUM_PATH) return found;
-  const prefix = aptCommand(env);
-  if (!prefix) return undefined;
-  log("Installing Debian's chromium package for the browser flows (apt-get install chromium) ...");
-  if (!apt(prefix, ['update', '-qq'], env) || !apt(prefix, ['install', '-y', '-qq', 'chromium'], env)) return undefined;
+  if (!aptInstall(['chromium'], "Debian's chromium package for the browser flows", env, log)) return undefined;
   return findChromium(env);
+}
+
+/**
+ * Installs Debian packages with apt-get where it may be used (root, or sudo without a
+ * password), saying first what for. False when it may not be used here or fails.
+ */
+export function aptInstall(packages, what, env = process.env, log = (line) => console.log(line)) {
+  const prefix = aptCommand(env);
+  if (!prefix) return false;
+  log(`Installing ${what} (apt-get install ${packages.join(' ')}) ...`);
+  return apt(prefix, ['update', '-qq'], env) && apt(prefix, ['install', '-y', '-qq', ...packages], env);
 }

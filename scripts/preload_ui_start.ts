@@ -71,7 +71,38 @@ export function withCompileHint(chunk: { code: string }, mapFile?: { source: str
   mapFile.source = JSON.stringify(map);
 }
 
-export function preloadUiStart(moduleSuffix: string): Plugin {
+/**
+ * The preload list of a lazy import without the entry scripts. The page runs the entry from a
+ * `<script>`, which Vite's runtime preloading does not see as a link: it would add a
+ * modulepreload link for the entry, and WebKit fetches the entry a second time for it.
+ */
+export function withoutEntries(deps: readonly string[], entries: ReadonlySet<string>): string[] {
+  return deps.filter((dep) => !entries.has(dep));
+}
+
+/** Leaves the entry scripts out of every lazy import's preload list (see `withoutEntries`). */
+function noEntryPreload(): Plugin {
+  const entries = new Set<string>();
+  return {
+    name: 'driver-no-entry-preload',
+    apply: 'build',
+    config: () => ({ build: { modulePreload: { resolveDependencies: (_file: string, deps: string[]) => withoutEntries(deps, entries) } } }),
+    // Before Vite's import analysis writes the preload lists, which asks resolveDependencies.
+    generateBundle: {
+      order: 'pre',
+      handler(_, bundle) {
+        entries.clear();
+        for (const output of Object.values(bundle)) if (output.type === 'chunk' && output.isEntry) entries.add(output.fileName);
+      },
+    },
+  };
+}
+
+export function preloadUiStart(moduleSuffix: string): Plugin[] {
+  return [noEntryPreload(), uiStartLinks(moduleSuffix)];
+}
+
+function uiStartLinks(moduleSuffix: string): Plugin {
   return {
     name: 'driver-preload-ui-start',
     apply: 'build',

@@ -5,7 +5,7 @@
 // receipts), without the driver's name: they stay linked to an anonymous
 // account row that nobody can sign in to.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, bodyOf, bodySchema, M, ok, resource, sendAnswer, signedInAccount, textValue, whenWritable, type Answer, type ApiContext, type JsonSchema } from '../api_common';
+import { ApiError, bodyOf, bodySchema, M, ok, resource, sendAnswer, signedInAccount, textValue, whenWritable, type Answer, type ApiContext } from '../api_common';
 import { validPassword } from '../rules';
 import { newIdentityVersion, statement, verifyPassword, type Db } from '../store';
 
@@ -91,8 +91,6 @@ export function listDeletions(db: Db): AccountDeletion[] {
   }));
 }
 
-const errorAnswer: JsonSchema = { type: 'object', required: ['error'], properties: { error: { type: 'string' } } };
-
 export function accountDeletionRoutes(ctx: ApiContext) {
   const { store, limiter } = ctx;
 
@@ -125,16 +123,8 @@ export function accountDeletionRoutes(ctx: ApiContext) {
       POST: {
         bodyLimit: 16 * 1024,
         onRequest: ctx.authenticate,
-        schema: {
-          body: bodySchema({ password: 'string' }),
-          response: {
-            200: { type: 'object', required: ['ok'], properties: { ok: { const: true } } },
-            401: errorAnswer,
-            403: errorAnswer,
-            409: errorAnswer,
-            429: errorAnswer,
-          },
-        },
+        // The answers are documented with the others' (schemas.ts, ROUTE_DOCS).
+        schema: { body: bodySchema({ password: 'string' }) },
         config: { fieldErrors: { password: [403, DELETION_MESSAGES.wrongPassword] } },
         handler: async (request, reply) => sendAnswer(reply, await remove(request)),
       },

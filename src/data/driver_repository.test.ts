@@ -1,5 +1,6 @@
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { paddedReceipt, sampleReceipt } from '../../dev-server/sample_receipt';
 import { startDriverApi, type DriverApiServer } from '../../dev-server/server';
 import { DateTime } from '../domain/date_time';
 import { DriverError, DriverErrorKind, DriverPermission, DriverSession, type DriverAccount } from '../domain/driver_models';
@@ -669,7 +670,8 @@ async function plan(repo: DriverRepository, name: string, stage?: 'accepted' | '
   return { planId: planId, detail, vehicleId };
 }
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+// A whole picture: the driver API stores nothing else.
+const JPEG = new Uint8Array(sampleReceipt());
 
 function bytes(length: number, head: number[], tail: number[] = []): Uint8Array {
   const b = new Uint8Array(length).fill(0x41);
@@ -711,7 +713,7 @@ describe('plan actions', () => {
     expect(load).toContain(`"loadedAt":"${loadedAt.toUtcIso()}"`);
     expect(loadedAt.toUtcIso()).toMatch(/^2024-05-0[23]T\d\d:00:00\.000Z$/);
     expect(load).toMatch(/"weightTons":30\.0\}$/);
-    expect(bodyOf(sentTo(`${PLANS}${planId}/complete`)[0])).toMatchObject({ weightTons: 29.5, receiptName: '运输回单.jpg', contentType: 'image/jpeg', dataBase64: '/9j/4AECA//Z' });
+    expect(bodyOf(sentTo(`${PLANS}${planId}/complete`)[0])).toMatchObject({ weightTons: 29.5, receiptName: '运输回单.jpg', contentType: 'image/jpeg', dataBase64: sampleReceipt().toString('base64') });
     const done = await repo.fetchPlan(planId);
     expect(done.plan).toMatchObject({ status: 'completed', loadedTons: 30, unloadedTons: 29.5 });
     expect(await repo.planReceiptBytes(done.plan.receiptId!)).toEqual(JPEG);
@@ -826,29 +828,35 @@ describe('plan actions', () => {
     expect(repo.planActionInFlight).toBe(false);
   });
 
-  it.each<[string, Uint8Array, string | undefined]>([
-    ['a JPEG of exactly 1,048,576 bytes', bytes(1_048_576, [0xff, 0xd8, 0xff], [0xff, 0xd9]), 'image/jpeg'],
-    ['a PNG without its end chunk', bytes(64, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png'],
-    ['a PDF with "%%EOF"', new TextEncoder().encode('%PDF-1.4\n1 0 obj\n%%EOF\n'), 'application/pdf'],
-    ['a JPEG of 1,048,577 bytes', bytes(1_048_577, [0xff, 0xd8, 0xff], [0xff, 0xd9]), undefined],
-    ['a truncated JPEG', bytes(100, [0xff, 0xd8, 0xff], [0xff, 0x00]), undefined],
-    ['a PDF without "%%EOF"', new TextEncoder().encode('%PDF-1.4\n1 0 obj\n'), undefined],
-    ['a WebP', bytes(40, [0x52, 0x49, 0x46, 0x46, 0x20, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]), undefined],
-    ['an empty file', new Uint8Array(0), undefined],
-    ['a GIF', new TextEncoder().encode('GIF89a......'), undefined],
-  ])('completing with %s', async (_name, receipt, contentType) => {
+  // What the app lets through is sent; the driver API stores only a whole picture (or a PDF), so a
+  // file that passes the app's quick look but is no whole picture is refused there, with the same words.
+  it.each<[string, Uint8Array, string | undefined, 'stored' | 'refused by the driver API' | 'not sent']>([
+    ['a JPEG of exactly 1,048,576 bytes', new Uint8Array(paddedReceipt(1_048_576)), 'image/jpeg', 'stored'],
+    ['a PDF with "%%EOF"', new TextEncoder().encode('%PDF-1.4\n1 0 obj\n%%EOF\n'), 'application/pdf', 'stored'],
+    ['a PNG without its end chunk', bytes(64, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png', 'refused by the driver API'],
+    ['a JPEG of 1,048,577 bytes', bytes(1_048_577, [0xff, 0xd8, 0xff], [0xff, 0xd9]), undefined, 'not sent'],
+    ['a truncated JPEG', bytes(100, [0xff, 0xd8, 0xff], [0xff, 0x00]), undefined, 'not sent'],
+    ['a PDF without "%%EOF"', new TextEncoder().encode('%PDF-1.4\n1 0 obj\n'), undefined, 'not sent'],
+    ['a WebP', bytes(40, [0x52, 0x49, 0x46, 0x46, 0x20, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]), undefined, 'not sent'],
+    ['an empty file', new Uint8Array(0), undefined, 'not sent'],
+    ['a GIF', new TextEncoder().encode('GIF89a......'), undefined, 'not sent'],
+  ])('completing with %s', async (_name, receipt, contentType, outcome) => {
     const { repo, name } = await signedIn();
     const p = await plan(repo, name, 'arrived');
     const run = repo.completePlan({ expectedVersion: p.detail.plan.progressVersion, planId: p.planId, receiptBytes: receipt, weightTons: 31 });
-    if (contentType === undefined) {
+    if (outcome !== 'stored') {
       const error = await failure(run);
-      expect([error.kind, error.message]).toEqual([DriverErrorKind.receiptRequired, '请选择不超过 1 MB 的 JPEG、PNG 或 PDF 回单']);
-      expect(sent).toEqual([]);
+      // The driver API's refusal is its own message (422), in the app's words.
+      const kind = outcome === 'not sent' ? DriverErrorKind.receiptRequired : DriverErrorKind.serverMessage;
+      expect([error.kind, error.message]).toEqual([kind, '请选择不超过 1 MB 的 JPEG、PNG 或 PDF 回单']);
+      expect(sentTo(`${PLANS}${p.planId}/complete`).length).toBe(outcome === 'not sent' ? 0 : 1);
+      if (outcome === 'not sent') expect(sent).toEqual([]);
+      else expect((await repo.fetchPlan(p.planId)).plan.status).toBe('arrived');
       return;
     }
     await run;
     const body = bodyOf(sentTo(`${PLANS}${p.planId}/complete`)[0]);
-    const extension = { 'image/jpeg': 'jpg', 'image/png': 'png', 'application/pdf': 'pdf' }[contentType];
+    const extension = { 'image/jpeg': 'jpg', 'image/png': 'png', 'application/pdf': 'pdf' }[contentType!];
     expect(body).toMatchObject({ contentType, receiptName: `运输回单.${extension}`, weightTons: 31 });
     expect(sentTo(`${PLANS}${p.planId}/complete`)[0].text).toContain('"weightTons":31.0,');
     const receiptId = (await repo.fetchPlan(p.planId)).plan.receiptId!;

@@ -173,6 +173,17 @@ describe('MutationJournal', () => {
     expect(Object.keys(storedJournal()).sort()).toEqual(results.slice(6).map(([key]) => key).sort());
   });
 
+  it('has entries while a change waits, and none once it is removed or has passed its age', async () => {
+    expect(await journal().hasEntries()).toBe(false);
+    const [key] = await journal().entry('acc-1', PATH, { expectedVersion: 1 });
+    expect(await journal().hasEntries()).toBe(true);
+    expect(await journal(T0 + SEVEN_DAYS).hasEntries()).toBe(false);
+    await journal().remove(key);
+    expect(await journal().hasEntries()).toBe(false);
+    stored.set(JOURNAL_KEY, 'no json');
+    expect(await journal().hasEntries()).toBe(false);
+  });
+
   it('clear removes every entry', async () => {
     const [, first] = await journal().entry('acc-1', PATH, { expectedVersion: 1 });
     await journal().clear();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../domain/date_time';
 import { DriverError, DriverErrorKind, DriverSession } from '../domain/driver_models';
 import { MissingPluginError, PlatformError, SECURE_STORE_CHANNEL, setMethodCallHandler, type MethodHandler } from '../platform/method_channel';
-import { PlatformSecureStore, SESSION_KEY, SessionStore } from './secure_store';
+import { PlatformSecureStore, SESSION_KEY, SessionStore, withKeyLock } from './secure_store';
 import { TestLockManager } from './testing/lock_manager';
 import { openWindow } from './testing/windows';
 
@@ -49,6 +49,37 @@ describe('PlatformSecureStore failures', () => {
   it('a read answer that is no text is a read failure', async () => {
     setMethodCallHandler(SECURE_STORE_CHANNEL, () => Promise.resolve(42));
     await expect(store.read('k')).rejects.toMatchObject({ message: '安全存储读取失败，请重试' });
+  });
+});
+
+describe('withKeyLock without a LockManager (iOS before 15.4)', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('runs the steps of one key one after another, in order, and those of another key meanwhile', async () => {
+    vi.stubGlobal('navigator', {});
+    const events: string[] = [];
+    let openFirst!: () => void;
+    const first = withKeyLock('k', async () => {
+      events.push('first starts');
+      await new Promise<void>((resolve) => (openFirst = resolve));
+      events.push('first ends');
+      throw new Error('first failed');
+    });
+    const second = withKeyLock('k', () => {
+      events.push('second runs');
+      return Promise.resolve(2);
+    });
+    const other = withKeyLock('other', () => {
+      events.push('other runs');
+      return Promise.resolve(3);
+    });
+    await expect(other).resolves.toBe(3);
+    expect(events).toEqual(['first starts', 'other runs']);
+    openFirst();
+    await expect(first).rejects.toThrow('first failed');
+    // A failed step does not hold the next one back.
+    await expect(second).resolves.toBe(2);
+    expect(events).toEqual(['first starts', 'other runs', 'first ends', 'second runs']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from './method_channel';
-import { fitJpeg, isCompleteJpeg, type JpegEncoder } from './image_web';
+import { withExifOrientation, type Orientation } from './exif_orientation';
+import { decodePicture, fitJpeg, isCompleteJpeg, type JpegEncoder, type PictureEngine } from './image_web';
 
 function jpegOf(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -70,5 +71,66 @@ describe('fitJpeg', () => {
     ['no end marker', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x00)],
   ])('refuses an encoder answer with %s', async (_name, answer) => {
     await expect(fitJpeg(() => Promise.resolve(answer), 1_048_576, 1)).rejects.toMatchObject({ code: 'ENCODE_FAILED' });
+  });
+});
+
+/** A camera's portrait photo as stored: 1200 × 900 with the orientation tag (only its bytes matter here). */
+const storedPortrait = (orientation: Orientation) => withExifOrientation(jpegOf(64), orientation);
+
+interface EngineLog {
+  bitmapOptions: ImageBitmapOptions[];
+  imageLoads: number;
+}
+
+/**
+ * An engine of the given age. An old one (iOS 15, Android WebView 89–111) refuses
+ * `imageOrientation: 'from-image'` with a TypeError, as WebIDL does with an enum value it does
+ * not know; a new one decodes upright. Its image element draws the stored pixels as
+ * `imagesUpright` says.
+ */
+function engine(kind: 'new' | 'old' | 'no createImageBitmap' | 'broken photo', imagesUpright: boolean, log: EngineLog): PictureEngine {
+  const bitmap = { width: 900, height: 1200, close: () => undefined } as unknown as ImageBitmap;
+  return {
+    createImageBitmap:
+      kind === 'no createImageBitmap'
+        ? undefined
+        : (_blob, options) => {
+            log.bitmapOptions.push(options);
+            if (kind === 'broken photo') return Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError'));
+            if (kind === 'old' && options.imageOrientation === 'from-image') {
+              return Promise.reject(new TypeError("The provided value 'from-image' is not a valid enum value of type ImageOrientation."));
+            }
+            return Promise.resolve(bitmap);
+          },
+    loadImage: () => {
+      log.imageLoads += 1;
+      if (kind === 'broken photo') return Promise.reject(new Error('EncodingError'));
+      // An element that draws upright reports the upright size, as its natural size follows the turn.
+      return Promise.resolve({ source: {} as CanvasImageSource, width: imagesUpright ? 900 : 1200, height: imagesUpright ? 1200 : 900 });
+    },
+    imagesDrawUpright: () => Promise.resolve(imagesUpright),
+  };
+}
+
+describe('decodePicture', () => {
+  it.each([
+    ['a new engine', 'new', true, { bitmap: true, imageLoads: 0, orientation: 1 }],
+    ['an old engine whose images draw upright', 'old', true, { bitmap: false, imageLoads: 1, orientation: 1 }],
+    ['an old engine whose images draw as stored', 'old', false, { bitmap: false, imageLoads: 1, orientation: 6 }],
+    ['an engine without createImageBitmap', 'no createImageBitmap', true, { bitmap: false, imageLoads: 1, orientation: 1 }],
+  ] as const)('decodes a portrait photo upright on %s', async (_name, kind, imagesUpright, expected) => {
+    const log: EngineLog = { bitmapOptions: [], imageLoads: 0 };
+    const picture = await decodePicture(storedPortrait(6), engine(kind, imagesUpright, log));
+    // Always the upright size, with the turn still to apply when the source is as stored.
+    expect({ width: picture.width, height: picture.height }).toEqual({ width: 900, height: 1200 });
+    expect({ bitmap: 'close' in picture.source, imageLoads: log.imageLoads, orientation: picture.orientation }).toEqual(expected);
+    // Asked for the photo's own orientation whenever createImageBitmap is there.
+    if (kind !== 'no createImageBitmap') expect(log.bitmapOptions[0]).toEqual({ imageOrientation: 'from-image' });
+  });
+
+  it('fails with DECODE_FAILED when neither decoder takes the photo', async () => {
+    const log: EngineLog = { bitmapOptions: [], imageLoads: 0 };
+    await expect(decodePicture(storedPortrait(1), engine('broken photo', true, log))).rejects.toMatchObject({ code: 'DECODE_FAILED' });
+    expect(log.imageLoads).toBe(1);
   });
 });

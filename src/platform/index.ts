@@ -10,8 +10,9 @@ import { imageCanvasHandler, registerImageWebImplementation } from './image_web'
 import { registerWebSecureStore } from './secure_store_web';
 import { registerSettingsWebImplementation } from './settings_web';
 
-export function installWebPlatform(): void {
-  registerWebSecureStore();
+/** `openStorageNow`: open the secure storage's database at once (false while the driver has not agreed to the texts). */
+export function installWebPlatform(openStorageNow = true): void {
+  registerWebSecureStore(openStorageNow);
   registerImageWebImplementation();
   registerSettingsWebImplementation();
 }

@@ -92,6 +92,17 @@ describe('native projects', { timeout: 180_000 }, () => {
       ],
     ],
     [
+      'a shell that only logs on an old WebView, and a Huawei floor that Capacitor would replace',
+      (work) => {
+        edit(work, 'capacitor.config.ts', "errorPath: 'old-webview.html',", '');
+        edit(work, 'capacitor.config.ts', 'minHuaweiWebViewVersion: 10,', 'minHuaweiWebViewVersion: 9,');
+      },
+      [
+        'an older WebView would leave the driver on the splash: server.errorPath is not set, not the page the native build emits (old-webview.html)',
+        'android.minHuaweiWebViewVersion is 9; Capacitor accepts 10 or higher (Bridge.java) and the choice is made in capacitor.config.ts',
+      ],
+    ],
+    [
       'web targets older than the projects allow',
       (work) => edit(work, 'scripts/web_targets.json', /"ios": "[^"]*"/, '"ios": "14.0"'),
       ["the iPhone deployment target (15.0) is not the web bundle's oldest iOS (14.0, scripts/web_targets.json)"],

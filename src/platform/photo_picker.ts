@@ -16,6 +16,14 @@ import { PlatformError } from './channel_contract';
 
 export type PhotoPicker = () => Promise<Uint8Array | undefined>;
 
+/**
+ * The code of a pick that the system refused because the app may not read the photo library.
+ * On iPhone the camera plugin asks for photo access before it shows the picker and, once the
+ * driver has refused it, rejects every pick at once (CameraPlugin.swift, showPhotos); only the
+ * app's page in the system settings can allow it again.
+ */
+export const PHOTO_ACCESS_DENIED = 'PHOTO_ACCESS_DENIED';
+
 /** The picked file was chosen but its bytes could not be read. */
 export class PhotoReadError extends Error {
   override readonly name = 'PhotoReadError';
@@ -49,6 +57,7 @@ export async function pickPhoto(): Promise<Uint8Array | undefined> {
     webPath = photo.webPath;
   } catch (error) {
     if (isCancel(error)) return undefined;
+    if (isAccessRefusal(error)) throw new PlatformError(PHOTO_ACCESS_DENIED, errorMessage(error));
     throw new PlatformError(errorCode(error), errorMessage(error));
   }
   if (!webPath) throw new PhotoReadError('The picked photo has no readable path');
@@ -127,6 +136,11 @@ function pickWithFileChooser(): Promise<Uint8Array | undefined> {
 /** The plugin reports a cancel as a rejection whose message says so ("User cancelled photos app"). */
 function isCancel(error: unknown): boolean {
   return /cancel/i.test(errorMessage(error));
+}
+
+/** The plugin's refusal when photo access is denied or restricted ("User denied access to photos"). */
+function isAccessRefusal(error: unknown): boolean {
+  return /denied access to photos/i.test(errorMessage(error));
 }
 
 function errorMessage(error: unknown): string {

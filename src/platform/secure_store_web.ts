@@ -208,7 +208,7 @@ export function secureStoreHandler(store: () => EncryptedRecordStore): MethodHan
  * a secure context) has no secure storage: the channel then reports that
  * nothing answers.
  */
-export function registerWebSecureStore(): void {
+export function registerWebSecureStore(openNow = true): void {
   const available = () => typeof globalThis.indexedDB !== 'undefined' && typeof globalThis.crypto?.subtle !== 'undefined';
   let store: EncryptedRecordStore | undefined;
   const storeNow = () => {
@@ -222,7 +222,7 @@ export function registerWebSecureStore(): void {
     }
     return store;
   };
-  if (available()) storeNow();
+  if (available() && openNow) storeNow();
   const handler = secureStoreHandler(storeNow);
   registerWebImplementation(SECURE_STORE_CHANNEL, (method, args) => {
     if (!available()) return Promise.reject(new MissingPluginError(SECURE_STORE_CHANNEL, method));

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settledByNow } from '../../test/deferred';
-import { holdPrefetch, lazyScreen, whenQuiet } from './lazy_pages';
+import { holdPrefetch, lazyScreen, whenIdle, whenQuiet } from './lazy_pages';
 
 describe('whenQuiet', () => {
   it('waits while a screen holds the background loading back, and not after every hold is released', async () => {
@@ -14,6 +14,34 @@ describe('whenQuiet', () => {
     second();
     await quiet;
     await whenQuiet();
+  });
+});
+
+describe('whenIdle', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('waits for the idle callback, at most 2 s, where there is requestIdleCallback', async () => {
+    const calls: [() => void, IdleRequestOptions | undefined][] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void, options?: IdleRequestOptions) => calls.push([callback, options]));
+    const idle = whenIdle();
+    expect(await settledByNow(idle)).toBe(false);
+    expect(calls.map(([, options]) => options)).toEqual([{ timeout: 2000 }]);
+    calls[0][0]();
+    expect(await settledByNow(idle)).toBe(true);
+  });
+
+  it('waits 200 ms on a timer where requestIdleCallback is missing (Safari)', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    vi.useFakeTimers();
+    let done = false;
+    void whenIdle().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(199);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
   });
 });
 

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverAccount, DriverError, DriverErrorKind, DriverPermission } from '../../domain/driver_models';
 import { RootNavProvider } from '../../ui/root_nav';
-import { AuthFlow, AuthForm, AuthPurpose } from './auth_flow';
+import { AGREEMENT_REQUIRED, AuthFlow, AuthForm, AuthPurpose } from './auth_flow';
 import { deferred, type Deferred } from '../../test/deferred';
 import { overlaysOnScreen } from '../../test/overlays';
 import { afterNextFrame } from '../../test/frames';
@@ -41,11 +41,14 @@ const nameInput = () => screen.getByTestId<HTMLInputElement>('auth-name');
 const passwordInput = () => screen.getByTestId<HTMLInputElement>('auth-password');
 const submitButton = () => screen.getByTestId<HTMLButtonElement>('auth-submit');
 
+/** Types the name and the password; on the registration form, ticks the agreement too. */
 async function fill(user: ReturnType<typeof userEvent.setup>, name: string, password: string) {
   await user.clear(nameInput());
   if (name) await user.type(nameInput(), name);
   await user.clear(passwordInput());
   if (password) await user.type(passwordInput(), password);
+  const agreement = screen.queryByTestId('auth-agree');
+  if (agreement?.getAttribute('aria-checked') === 'false') await user.click(agreement);
 }
 
 describe('AuthForm', () => {
@@ -257,6 +260,34 @@ describe('AuthForm', () => {
     expect(fake.login.mock.calls.length + fake.register.mock.calls.length).toBe(1);
   });
 
+  it('registers only once the agreement is ticked: unticked, nothing is sent and the message says why', async () => {
+    const { fake, user } = renderForm(AuthPurpose.register);
+    fake.register.mockResolvedValue(account);
+    const agreement = screen.getByTestId('auth-agree');
+    expect(agreement).toHaveAttribute('aria-checked', 'false');
+    await user.type(nameInput(), '李四');
+    await user.type(passwordInput(), 'abcdefgh');
+    // Both ways of submitting: the button and the go key.
+    await user.click(submitButton());
+    await user.type(passwordInput(), '{Enter}');
+    expect(await screen.findByText(AGREEMENT_REQUIRED)).toBeTruthy();
+    expect(agreement).toHaveAccessibleDescription(AGREEMENT_REQUIRED);
+    expect(fake.register).not.toHaveBeenCalled();
+    expect(nameInput().value).toBe('李四');
+    expect(passwordInput().value).toBe('abcdefgh');
+
+    await user.click(agreement);
+    expect(agreement).toHaveAttribute('aria-checked', 'true');
+    expect(screen.queryByText(AGREEMENT_REQUIRED)).toBeNull();
+    await user.click(submitButton());
+    expect(fake.register).toHaveBeenCalledWith('李四', 'abcdefgh');
+  });
+
+  it('shows no agreement line on the sign-in form', () => {
+    renderForm(AuthPurpose.login);
+    expect(screen.queryByTestId('auth-agree')).toBeNull();
+  });
+
   it('the registration dialog goes when the form goes', async () => {
     const { fake, user, view } = renderForm(AuthPurpose.register);
     fake.register.mockResolvedValue(account);
@@ -290,6 +321,25 @@ describe('AuthFlow', () => {
     await user.click(screen.getByTestId('auth-back'));
     await waitFor(() => expect(screen.queryByText('创建账号')).toBeNull());
     expect(screen.getByText('每一程，都有着落')).toBeTruthy();
+  });
+
+  it.each([
+    ['auth-open-terms', '《用户协议》', '一、协议双方与适用范围'],
+    ['auth-open-privacy', '《隐私政策》', '二、我们处理的个人信息'],
+  ])('the registration form\'s link %s opens %s over it and back leaves the form as typed', async (link, title, heading) => {
+    const { repository } = fakeRepository();
+    const user = userEvent.setup();
+    renderFlow(repository);
+    await user.click(await screen.findByTestId('auth-open-register'));
+    await screen.findByText('创建账号');
+    await user.type(nameInput(), '李四');
+    await user.click(screen.getByTestId(link));
+    expect(await screen.findByText(heading)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    await user.click(screen.getAllByTestId('profile-back').at(-1)!);
+    await waitFor(() => expect(screen.queryByText(heading)).toBeNull());
+    expect(nameInput().value).toBe('李四');
+    expect(screen.getByTestId('auth-agree')).toHaveAttribute('aria-checked', 'false');
   });
 
   it('a double tap opens one form, and another opens after going back', async () => {

@@ -12,13 +12,10 @@ import { useCallback, useId, useLayoutEffect, useRef, useState, type ComponentTy
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverErrorKind, DriverValidation, isDriverError, type DriverAccount } from '../../domain/driver_models';
 import { APP_FONT_FAMILY } from '../../ui/app_theme';
+import { usePolicyOpener } from '../consent/open_policy';
 import { useRootBackBlock, useRootNav } from '../../ui/root_nav';
 import { useMounted } from '../../ui/use_mounted';
-import { AppSpinner, AppSvgAsset } from '../../ui/widgets/app_components';
-import chevronRightSvg from './assets/chevron_right.svg?raw';
-import personBadgePlusSvg from './assets/person_badge_plus.svg?raw';
-import personCropCircleSvg from './assets/person_crop_circle.svg?raw';
-import truckBoxFillSvg from './assets/truck_box_fill.svg?raw';
+import { AppSpinner, AppSvgIcon } from '../../ui/widgets/app_components';
 
 /** The registration dialog's chunk (fetched once; a failed fetch is tried again by the next registration). */
 let registeredAlert: Promise<ComponentType<{ onEnter: () => void }>> | undefined;
@@ -60,6 +57,7 @@ const CREDENTIALS_WRONG = '姓名或密码错误，请重试';
 const NAME_TAKEN = '该姓名已被注册，请更换姓名';
 const NETWORK_FAILED = '连接失败，请检查网络后重试。';
 const UNEXPECTED_FAILURE = '服务暂时不可用，请稍后重试。';
+export const AGREEMENT_REQUIRED = '请先阅读并勾选同意《用户协议》和《隐私政策》，再注册账号。';
 
 interface PurposeTexts {
   navigationTitle: string;
@@ -177,7 +175,7 @@ export function AuthFlow({ repository, onAuthenticated, notice }: AuthFlowProps)
           </p>
         )}
         <section style={{ ...panel, padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <AppSvgAsset svg={truckBoxFillSvg} size={64} color={AuthColors.accent} label="货运卡车" />
+          <AppSvgIcon name="truck.box.fill" size={64} color={AuthColors.accent} label="货运卡车" />
           <p style={text(22, AuthColors.primaryText, 700, 1.25)}>每一程，都有着落</p>
           <p style={text(15, AuthColors.secondaryText, 400, 1.5)}>
             查看运输任务，掌握装卸进度。
@@ -188,14 +186,14 @@ export function AuthFlow({ repository, onAuthenticated, notice }: AuthFlowProps)
         <section style={{ ...panel, overflow: 'hidden' }}>
           <WelcomeAction
             label="登录"
-            icon={personCropCircleSvg}
+            icon="person.crop.circle"
             testId="auth-open-login"
             onClick={() => open(AuthPurpose.login)}
           />
           <div style={{ height: 0.5, marginLeft: 16 + 28 + 14, background: AuthColors.separator }} />
           <WelcomeAction
             label="注册账号"
-            icon={personBadgePlusSvg}
+            icon="person.badge.plus"
             testId="auth-open-register"
             onClick={() => open(AuthPurpose.register)}
           />
@@ -214,9 +212,9 @@ function WelcomeAction({ label, icon, testId, onClick }: { label: string; icon: 
       onClick={onClick}
       style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', minHeight: 56, padding: '0 16px' }}
     >
-      <AppSvgAsset svg={icon} size={28} color={AuthColors.accent} />
+      <AppSvgIcon name={icon} size={28} color={AuthColors.accent} />
       <span style={{ ...text(17, AuthColors.primaryText), flex: 1, textAlign: 'left' }}>{label}</span>
-      <AppSvgAsset svg={chevronRightSvg} size={14} color={AuthColors.tertiaryText} />
+      <AppSvgIcon name="chevron.right" size={14} color={AuthColors.tertiaryText} />
     </button>
   );
 }
@@ -236,6 +234,7 @@ interface FormErrors {
   nameError?: string;
   passwordError?: string;
   formError?: string;
+  agreementError?: string;
 }
 
 /** Where a failed request's message goes on the form, by the kind of the error. */
@@ -264,6 +263,9 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
   const [purpose, setPurpose] = useState(initialPurpose);
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
+  // Registration needs the driver's own tick: it starts unticked on every form.
+  const [agreed, setAgreed] = useState(false);
+  const openPolicy = usePolicyOpener();
   const [errors, setErrors] = useState<FormErrors>({});
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
@@ -309,6 +311,11 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
 
   const submit = async () => {
     if (submittingRef.current || !canSubmit) return;
+    if (purpose === AuthPurpose.register && !agreed) {
+      // Nothing is sent: the message says why, and what was typed stays.
+      setErrors((e) => ({ ...e, agreementError: AGREEMENT_REQUIRED }));
+      return;
+    }
     blurFocus();
     submittingRef.current = true;
     setSubmitting(true);
@@ -373,6 +380,7 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
   const nameErrorId = `${ids}-name-error`;
   const passwordErrorId = `${ids}-password-error`;
   const formErrorId = `${ids}-form-error`;
+  const agreementErrorId = `${ids}-agreement-error`;
   const isRegister = purpose === AuthPurpose.register;
   const submitLabel = errors.formError ? '重试' : texts.submit;
   const enabled = canSubmit || submitting;
@@ -391,7 +399,7 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
               onClick={back}
               style={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: submitting ? 0.4 : 1 }}
             >
-              <AppSvgAsset svg={chevronRightSvg} size={20} color={AuthColors.accent} rotate={180} />
+              <AppSvgIcon name="chevron.right" size={20} color={AuthColors.accent} rotate={180} />
             </button>
           </div>
           <IonTitle style={text(17, AuthColors.primaryText, 500)}>{texts.navigationTitle}</IonTitle>
@@ -479,6 +487,24 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
             <ErrorText id={formErrorId} message={errors.formError} />
           </ErrorSlot>
 
+          {isRegister && (
+            <>
+              <AgreementLine
+                agreed={agreed}
+                disabled={submitting}
+                describedBy={errors.agreementError ? agreementErrorId : undefined}
+                onToggle={() => {
+                  setAgreed((a) => !a);
+                  setErrors((e) => ({ ...e, agreementError: undefined }));
+                }}
+                onOpen={openPolicy}
+              />
+              <ErrorSlot height={41}>
+                <ErrorText id={agreementErrorId} message={errors.agreementError} />
+              </ErrorSlot>
+            </>
+          )}
+
           <section style={{ ...panel, padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
             <SubmitButton
               label={submitLabel}
@@ -508,6 +534,69 @@ export function AuthForm({ repository, onAuthenticated, purpose: initialPurpose 
       </IonContent>
       {registered !== undefined && RegisteredDialog !== undefined && <RegisteredDialog onEnter={() => void finish(registered)} />}
     </>
+  );
+}
+
+interface AgreementLineProps {
+  agreed: boolean;
+  disabled: boolean;
+  describedBy: string | undefined;
+  onToggle: () => void;
+  onOpen: (kind: 'terms' | 'privacy') => void;
+}
+
+/** "我已阅读并同意《用户协议》和《隐私政策》": a box the driver ticks, and the two texts as links. */
+function AgreementLine({ agreed, disabled, describedBy, onToggle, onOpen }: AgreementLineProps) {
+  const link = (kind: 'terms' | 'privacy', label: string) => (
+    <button
+      type="button"
+      className="app-plain-button"
+      data-testid={`auth-open-${kind}`}
+      onClick={() => onOpen(kind)}
+      style={{ ...text(14, 'var(--app-accent-text)', 500, 1.5), display: 'inline', padding: 0 }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 4, padding: '0 4px' }}>
+      <button
+        type="button"
+        role="checkbox"
+        className="app-plain-button"
+        data-testid="auth-agree"
+        aria-checked={agreed}
+        aria-describedby={describedBy}
+        disabled={disabled}
+        onClick={onToggle}
+        style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 44, minWidth: 44, padding: 0, flex: 'none' }}
+      >
+        <span
+          aria-hidden="true"
+          style={{
+            width: 22,
+            height: 22,
+            boxSizing: 'border-box',
+            borderRadius: 6,
+            border: agreed ? 'none' : '1.5px solid var(--auth-secondary-text)',
+            background: agreed ? AuthColors.accent : 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {agreed && (
+            <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+              <path d="M3 8.5l3.2 3.2L13 4.8" fill="none" stroke="#FFFFFF" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+            </svg>
+          )}
+        </span>
+        <span style={text(14, AuthColors.secondaryText, 400, 1.5)}>我已阅读并同意</span>
+      </button>
+      <p style={{ ...text(14, AuthColors.secondaryText, 400, 1.5), paddingTop: 11 }}>
+        {link('terms', '《用户协议》')}和{link('privacy', '《隐私政策》')}
+      </p>
+    </div>
   );
 }
 

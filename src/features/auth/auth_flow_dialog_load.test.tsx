@@ -25,6 +25,7 @@ it('takes the driver on to the home page after a registration whose dialog canno
   const user = userEvent.setup();
   await user.type(screen.getByTestId('auth-name'), '李四');
   await user.type(screen.getByTestId('auth-password'), 'abcdefgh');
+  await user.click(screen.getByTestId('auth-agree'));
   await user.click(screen.getByTestId('auth-submit'));
   await waitFor(() => expect(onAuthenticated).toHaveBeenCalledWith(account));
   expect(register).toHaveBeenCalledTimes(1);

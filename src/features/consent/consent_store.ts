@@ -45,10 +45,12 @@ export function hasConsented(version: number = TEXTS_VERSION): boolean {
 
 /** Keeps the driver's agreement to `version`; in memory for this run if the storage refuses it. */
 export function recordConsent(version: number = TEXTS_VERSION): void {
-  agreedInMemory = version;
   try {
-    storage()?.setItem(CONSENT_KEY, String(version));
+    const kept = storage();
+    if (kept === undefined) agreedInMemory = version;
+    else kept.setItem(CONSENT_KEY, String(version));
   } catch {
     // Kept in memory only: the next start asks again.
+    agreedInMemory = version;
   }
 }

@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sampleReceipt } from '../../../dev-server/sample_receipt';
 import { startDriverApi, type DriverApiServer } from '../../../dev-server/server';
 import { HttpDriverTransport } from '../../data/driver_api';
 import { DriverRepository } from '../../data/driver_repository';
@@ -18,7 +19,8 @@ import { CONSENT_KEY } from './consent_store';
 import { DATA_INVENTORY } from './data_inventory';
 
 const PASSWORD = 'inventory-password-1';
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+/** A whole receipt picture, as the local driver API stores only those. */
+const JPEG = new Uint8Array(sampleReceipt());
 
 let server: DriverApiServer;
 let agent: Agent;
@@ -123,6 +125,10 @@ describe('the data inventory', () => {
     const done = await repo.fetchPlan(planId);
     await repo.planReceiptBytes(done.plan.receiptId!);
     await repo.logout();
+    // Back again, and the account deleted (its plan is done, so nothing is under way).
+    await repo.login(name, PASSWORD);
+    await repo.deleteAccount(PASSWORD);
+    await expect(repo.login(name, PASSWORD)).rejects.toThrow();
 
     const unlisted = (names: Set<string>) => [...names].filter((n) => !listed.has(n));
     expect(unlisted(sent), 'sent to the driver API but not in the inventory').toEqual([]);
@@ -144,10 +150,26 @@ describe('the data inventory', () => {
       expect(item.purpose.length, item.name).toBeGreaterThan(0);
       expect(item.sent || item.onPhone !== undefined, `${item.name} is neither sent nor kept`).toBe(true);
       if (item.sent) expect(item.onServer, `${item.name} is sent: how long does the server keep it`).toBeDefined();
-      if (item.sent) expect(item.store, `${item.name} is sent: the stores' forms need its category`).toBeDefined();
+      if (item.sent) expect(item.store !== undefined || item.notDeclared !== undefined, `${item.name} is sent: the stores' forms need its category`).toBe(true);
     }
     const password = DATA_INVENTORY.find((item) => item.fields.includes('password'))!;
     expect(password.onPhone).toBeUndefined();
     expect(password.purpose).toContain('注销账号');
+  });
+
+  it('declares in the privacy manifest, and answers in the README, exactly the data types the inventory names', () => {
+    const root = path.resolve(__dirname, '../../..');
+    const manifest = readFileSync(path.join(root, 'ios/App/App/PrivacyInfo.xcprivacy'), 'utf8');
+    const declared = [...manifest.matchAll(/<key>NSPrivacyCollectedDataType<\/key>\s*<string>([^<]+)<\/string>/g)].map((m) => m[1]);
+    const named = DATA_INVENTORY.flatMap((item) => (item.store ? [item.store.manifest] : []));
+    expect(new Set(declared)).toEqual(new Set(named));
+    const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
+    for (const item of DATA_INVENTORY) {
+      expect(readme, item.name).toContain(`| ${item.name} |`);
+      if (item.store) {
+        expect(readme, item.name).toContain(item.store.appStore);
+        expect(readme, item.name).toContain(item.store.android);
+      }
+    }
   });
 });

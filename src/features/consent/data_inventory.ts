@@ -11,10 +11,12 @@
 
 /** How the App Store's privacy form and the China stores' collection lists name a kind of data. */
 export interface StoreCategory {
-  /** App Store Connect's data type ("Contact Info → Name", ...). */
+  /** The data type of the iPhone app's privacy manifest (PrivacyInfo.xcprivacy). */
+  readonly manifest: string;
+  /** App Store Connect's name of that data type ("Contact Info → Name", ...). */
   readonly appStore: string;
-  /** Google Play's data safety / the China stores' 个人信息收集清单 category. */
-  readonly dataSafety: string;
+  /** The category of the Android stores' forms (个人信息收集清单 of the China stores, Google Play's data safety). */
+  readonly android: string;
 }
 
 export interface InventoryItem {
@@ -37,8 +39,10 @@ export interface InventoryItem {
   readonly shown?: string;
   /** How long the driver API keeps it, as the business runs it. */
   readonly onServer?: string;
-  /** How the stores' privacy forms name it; undefined for what is no personal information to them. */
+  /** How the stores' privacy forms name it (each sent item has this or `notDeclared`). */
   readonly store?: StoreCategory;
+  /** Why a sent item is not declared as collected data in the App Store's form. */
+  readonly notDeclared?: string;
 }
 
 export const DATA_INVENTORY: readonly InventoryItem[] = [
@@ -50,7 +54,7 @@ export const DATA_INVENTORY: readonly InventoryItem[] = [
     sent: true,
     shown: '“我的”页面与车辆计划中',
     onServer: '账号存续期间；注销账号时删除，已完成的计划记录中不再保留您的姓名。',
-    store: { appStore: 'Contact Info → Name', dataSafety: 'Personal info → Name（姓名）' },
+    store: { manifest: 'NSPrivacyCollectedDataTypeName', appStore: 'Contact Info → Name', android: '个人基本信息：姓名（Personal info → Name）' },
   },
   {
     name: '密码',
@@ -59,7 +63,7 @@ export const DATA_INVENTORY: readonly InventoryItem[] = [
     fields: ['password'],
     sent: true,
     onServer: '只保存密码的不可逆摘要，账号注销时删除。',
-    store: { appStore: 'User Content → Other User Content（账号凭据，仅用于登录）', dataSafety: 'App activity → Other actions（登录凭据）' },
+    notDeclared: 'App Store 的问卷不单列登录密码：它只用于核对身份，本机不保存，服务器只存不可逆摘要；国内应用商店的收集清单把它列为“账号信息：登录密码”。',
   },
   {
     name: '登录凭证与账号标识',
@@ -69,7 +73,7 @@ export const DATA_INVENTORY: readonly InventoryItem[] = [
     sent: true,
     onPhone: '手机的安全存储（iPhone 钥匙串 / Android Keystore 加密），直到退出登录、注销账号或凭证过期。',
     onServer: '只保存凭证的摘要，退出登录、注销账号或过期后失效。',
-    store: { appStore: 'Identifiers → User ID', dataSafety: 'App info and performance → Other（账号标识）' },
+    store: { manifest: 'NSPrivacyCollectedDataTypeUserID', appStore: 'Identifiers → User ID', android: '账号信息：账号标识、登录凭证（Personal info → User IDs）' },
   },
   {
     name: '司机资格与账号状态',
@@ -79,7 +83,7 @@ export const DATA_INVENTORY: readonly InventoryItem[] = [
     sent: true,
     shown: '“我的”页面与“司机权限”页',
     onServer: '账号存续期间。',
-    store: { appStore: 'Other Data → Other Data Types（运输资格）', dataSafety: 'Personal info → Other info（运输资格）' },
+    notDeclared: '由业务方在后台登记，本应用只读取和显示，不从司机处收集；随请求发送的只是查询条件（资格类别、分页位置）。',
   },
   {
     name: '车辆信息',
@@ -89,7 +93,7 @@ export const DATA_INVENTORY: readonly InventoryItem[] = [
     sent: true,
     shown: '“我的车辆”页面与车辆计划中',
     onServer: '账号存续期间；注销账号时删除。',
-    store: { appStore: 'User Content → Other User Content（车辆信息）', dataSafety: 'App activity → Other user-generated content（车辆信息）' },
+    store: { manifest: 'NSPrivacyCollectedDataTypeOtherUserContent', appStore: 'User Content → Other User Content', android: '车辆信息：车牌号、车型、核定载重（App activity → Other user-generated content）' },
   },
   {
     name: '车辆计划的操作记录',
@@ -99,7 +103,7 @@ export const DATA_INVENTORY: readonly InventoryItem[] = [
     sent: true,
     shown: '“首页”与“计划”页面',
     onServer: '按业务方的运输与财务记录要求保存；注销账号后，已完成的计划保留但不再关联您的姓名。',
-    store: { appStore: 'User Content → Other User Content（运输记录）', dataSafety: 'App activity → Other actions（运输记录）' },
+    store: { manifest: 'NSPrivacyCollectedDataTypeOtherUserContent', appStore: 'User Content → Other User Content', android: '业务记录：接单、装卸地点、日期与重量（App activity → Other actions）' },
   },
   {
     name: '回单照片',
@@ -109,7 +113,7 @@ export const DATA_INVENTORY: readonly InventoryItem[] = [
     sent: true,
     shown: '已完成计划的详情中',
     onServer: '随计划记录保存。',
-    store: { appStore: 'User Content → Photos or Videos', dataSafety: 'Photos and videos → Photos（回单照片）' },
+    store: { manifest: 'NSPrivacyCollectedDataTypePhotosorVideos', appStore: 'User Content → Photos or Videos', android: '图片：司机选择的回单照片（Photos and videos → Photos）' },
   },
   {
     name: '待发送的操作',

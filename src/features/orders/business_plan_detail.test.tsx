@@ -14,8 +14,9 @@ import {
   DriverVehicle,
   type BusinessPlanFields,
 } from '../../domain/driver_models';
-import { IMAGE_CHANNEL, PlatformError, setMethodCallHandler } from '../../platform/method_channel';
-import { setPhotoPickerForTests } from '../../platform/photo_picker';
+import { IMAGE_CHANNEL, PlatformError, SETTINGS_CHANNEL, setMethodCallHandler } from '../../platform/method_channel';
+import { PHOTO_ACCESS_DENIED, setPhotoPickerForTests } from '../../platform/photo_picker';
+import { PlanMessages } from './business_plan_detail/plan_messages';
 import { BusinessPlanDetailPage } from './business_plan_detail';
 import { deferred } from '../../test/deferred';
 import { overlaysOnScreen } from '../../test/overlays';
@@ -471,6 +472,21 @@ describe('loading form', () => {
     expect(fake.loadPlan.mock.calls[0][0].loadedAt.epochMs).toBe(new Date(y, m - 1, d, 12).getTime());
   });
 
+  it('the wheel keeps the day it reported through the renders its change causes', async () => {
+    const { user } = setup(detailOf('accepted', { loadingDate: DateTime.fromLocalFields(2023, 2, 7, 9) }));
+    await user.click(await shown('plan-date'));
+    const sheet = await screen.findByTestId('plan-date-sheet');
+    const wheel = sheet.querySelector('ion-datetime') as HTMLElement & { value: string };
+    // As the wheel does when a column comes to rest: its own value first, then the event.
+    wheel.value = '2023-03-09';
+    fireEvent(wheel, new CustomEvent('ionChange', { detail: { value: '2023-03-09' } }));
+    // A render giving the opening day back would turn the wheel away from the day shown.
+    await user.click(within(sheet).getByText('装货日期'));
+    expect(wheel.value).toBe('2023-03-09');
+    await user.click(within(sheet).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(screen.getByTestId('plan-date')).toHaveTextContent('2023 年 3 月 9 日'));
+  });
+
   it('取消 on the wheel keeps the date', async () => {
     const { user } = setup(detailOf('accepted', { loadingDate: DateTime.fromLocalFields(2023, 2, 7, 9) }));
     await user.click(await shown('plan-date'));
@@ -586,6 +602,40 @@ describe('unloading form', () => {
     await pick(user);
     await waitFor(() => expect(screen.getByTestId('plan-receipt-size')).toHaveTextContent('4 KB'));
     expect(screen.queryByText(message)).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['opens the system settings', () => Promise.resolve(true), undefined],
+    ['says where to allow it when the settings cannot be opened', () => Promise.resolve(false), PlanMessages.photoSettingsFailed],
+  ])('a refused photo permission says how to allow it, and 打开系统设置 %s', async (_case, answer, failure) => {
+    setPhotoPickerForTests(() => Promise.reject(new PlatformError(PHOTO_ACCESS_DENIED, 'User denied access to photos')));
+    const asked: string[] = [];
+    setMethodCallHandler(SETTINGS_CHANNEL, (method) => {
+      asked.push(method);
+      return answer();
+    });
+    try {
+      const { fake, user } = setup('arrived');
+      await shown('plan-pick-receipt');
+      await pick(user);
+      expect(await screen.findByText(PlanMessages.receiptPhotoAccess)).toBeInTheDocument();
+      await user.click(screen.getByTestId('plan-open-photo-settings'));
+      expect(asked).toEqual(['openSettings']);
+      if (failure) expect(await screen.findByText(failure)).toBeInTheDocument();
+      else expect(errorsShown()).toEqual([PlanMessages.receiptPhotoAccess]);
+      sentNothing(fake);
+    } finally {
+      setMethodCallHandler(SETTINGS_CHANNEL, null);
+    }
+  });
+
+  it('other picker failures offer no way into the settings', async () => {
+    setPhotoPickerForTests(() => Promise.reject(new PlatformError('PHOTO_PICKER_FAILED', 'broken')));
+    const { user } = setup('arrived');
+    await shown('plan-pick-receipt');
+    await pick(user);
+    expect(await screen.findByText('照片处理失败，请重新选择回单')).toBeInTheDocument();
+    expect(screen.queryByTestId('plan-open-photo-settings')).not.toBeInTheDocument();
   });
 
   it('a cancelled picker keeps the photo chosen before, without a message', async () => {

@@ -9,7 +9,7 @@ import { useRef, useState, type CSSProperties } from 'react';
 import type { DriverRepository } from '../../data/driver_repository';
 import { DriverPermission, isDriverError, type DriverAccount } from '../../domain/driver_models';
 import { AppTextColor, SystemColor } from '../../ui/app_theme';
-import { AppSpinner, AppSvgAsset } from '../../ui/widgets/app_components';
+import { AppSpinner, AppSvgIcon } from '../../ui/widgets/app_components';
 import { useMounted } from '../../ui/use_mounted';
 import {
   ProfileCard,
@@ -20,9 +20,6 @@ import {
   profileBackground,
   profileSecondary,
 } from '../profile/profile_widgets';
-import clockIcon from './assets/clock.svg?raw';
-import enabledIcon from './assets/permission_enabled.svg?raw';
-import suspendedIcon from './assets/permission_suspended.svg?raw';
 import { useHandedValue } from '../../ui/use_handed_value';
 
 const REFRESH_FALLBACK = '暂时无法刷新权限，请重试。';
@@ -40,6 +37,7 @@ export function permissionColor(permission: DriverPermission): string {
 }
 
 interface PermissionLook {
+  /** The icon's name under assets/icons/. */
   readonly icon: string;
   readonly status: string;
   readonly explanation: string;
@@ -47,17 +45,17 @@ interface PermissionLook {
 
 const LOOKS: Readonly<Record<DriverPermission, PermissionLook>> = {
   [DriverPermission.awaiting]: {
-    icon: clockIcon,
+    icon: 'clock',
     status: '等待后台开通司机权限',
     explanation: '权限由后台管理员人工管理。司机端只显示当前状态，不提交认证资料。后台处理后，请刷新状态。',
   },
   [DriverPermission.enabled]: {
-    icon: enabledIcon,
+    icon: 'checkmark.shield.fill',
     status: '已开通司机权限',
     explanation: '权限已由后台开通，可承接运输任务。',
   },
   [DriverPermission.suspended]: {
-    icon: suspendedIcon,
+    icon: 'xmark.shield.fill',
     status: '司机权限已停用',
     explanation: '权限被后台停用，请联系管理员。',
   },
@@ -141,7 +139,7 @@ export function PermissionPage({ repository, account, onAccountChanged, onBack }
           <ProfileSectionTitle text="司机权限" />
           <ProfileCard minHeight={58}>
             <div style={styles.statusRow}>
-              <AppSvgAsset svg={look.icon} size={27} color={color} style={{ flex: 'none' }} />
+              <AppSvgIcon name={look.icon} size={27} color={color} style={{ flex: 'none' }} />
               <span data-testid="permission-status" style={{ ...styles.status, color }}>
                 {look.status}
               </span>

@@ -1,3 +1,4 @@
+import { setupIonicReact } from '@ionic/react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -6,6 +7,9 @@ import { DriverError, DriverErrorKind } from '../../domain/driver_models';
 import { deferred } from '../../test/deferred';
 import { overlaysOnScreen } from '../../test/overlays';
 import { AccountDeletionPage, DELETION_FAILED } from './account_deletion_page';
+
+// The app's Ionic set-up: the confirmation alert draws with the styles of the iOS mode, which it has none of without one.
+setupIonicReact({ mode: 'ios', animated: false });
 
 function renderPage(deleteAccount: (password: string) => Promise<void>) {
   const repository = { deleteAccount: vi.fn(deleteAccount) };

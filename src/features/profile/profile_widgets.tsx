@@ -17,11 +17,9 @@
  * current page of the root stack when there is one above the root, else does nothing.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { AppSvgAsset } from '../../ui/widgets/app_components';
+import { AppSvgIcon } from '../../ui/widgets/app_components';
 import { APP_FONT_FAMILY, SystemColor } from '../../ui/app_theme';
 import { useRootNav } from '../../ui/root_nav';
-import chevronRightSvg from './assets/chevron_right.svg?raw';
-import backChevronSvg from '../permission/assets/back_chevron.svg?raw';
 
 /** The secondary grouped background: card fill of the profile area. */
 export function profileSurface(): string {
@@ -117,7 +115,7 @@ export function ProfileNavigationRow({ label, onClick, color, minHeight = 0, tes
       }}
     >
       <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{label}</span>
-      <AppSvgAsset svg={chevronRightSvg} size={15} color={profileSecondary()} />
+      <AppSvgIcon name="chevron.right" size={15} color={profileSecondary()} />
     </button>
   );
 }
@@ -154,7 +152,7 @@ export function ProfilePageHeader({ title, onBack }: ProfilePageHeaderProps) {
           justifyContent: 'center',
         }}
       >
-        <AppSvgAsset svg={backChevronSvg} size={19} color={SystemColor.label} rotate={180} />
+        <AppSvgIcon name="chevron.right" size={19} color={SystemColor.label} rotate={180} />
       </button>
       <h1
         style={{

@@ -1,8 +1,10 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { version } from '../../../package.json';
 import { PlatformError, SETTINGS_CHANNEL, setMethodCallHandler, type MethodHandler } from '../../platform/method_channel';
+import { RootNavProvider } from '../../ui/root_nav';
 import { SettingsPage } from './settings_page';
 
 const FAILURE = '无法打开系统设置，请重试，或从设备“设置”中打开溪衡司机端。';
@@ -97,5 +99,30 @@ describe('SettingsPage', () => {
     const { onBack } = renderPage(null);
     await userEvent.click(screen.getByTestId('profile-back'));
     expect(onBack).toHaveBeenCalledOnce();
+  });
+});
+
+describe('SettingsPage: the texts under 关于', () => {
+  it.each([
+    ['settings-terms', '《用户协议》', '三、账号'],
+    ['settings-privacy', '《隐私政策》', '九、联系我们'],
+  ])('%s opens %s over the page, with the operator\'s details, and back returns to the settings', async (testId, title, heading) => {
+    setupIonicReact({ mode: 'ios', animated: false });
+    const user = userEvent.setup();
+    render(
+      <IonApp>
+        <RootNavProvider>
+          <SettingsPage onBack={() => undefined} onOpenAccountDeletion={() => undefined} />
+        </RootNavProvider>
+      </IonApp>,
+    );
+    await user.click(await screen.findByTestId(testId));
+    expect(await screen.findByText(heading)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    expect(screen.getAllByText(`运营方：${__OPERATOR_SETTINGS__.operatorName}`).length).toBeGreaterThan(0);
+    expect(screen.getByText(new RegExp(`版本 ${__OPERATOR_SETTINGS__.textsVersion} · 生效日期`))).toBeInTheDocument();
+    await user.click(screen.getAllByTestId('profile-back').at(-1)!);
+    await waitFor(() => expect(screen.queryByText(heading)).toBeNull());
+    expect(screen.getByTestId('open-system-settings')).toBeInTheDocument();
   });
 });

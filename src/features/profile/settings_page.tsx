@@ -1,14 +1,15 @@
 /**
  * Settings ("设置"): appearance, text size and screen reading follow the
  * device, so the page only offers to open the app's page in the system
- * settings, and shows the product and its version.
+ * settings, and shows the product, its version and the 《用户协议》 and 《隐私政策》.
  */
 import { IonContent } from '@ionic/react';
 import { useRef, useState, type CSSProperties } from 'react';
 import { version as APP_VERSION } from '../../../package.json';
-import { MethodChannel, PlatformError, SETTINGS_CHANNEL } from '../../platform/method_channel';
+import { openSystemSettings } from '../../platform/system_settings';
 import { SystemColor } from '../../ui/app_theme';
 import { useMounted } from '../../ui/use_mounted';
+import { usePolicyOpener } from '../consent/open_policy';
 import {
   ProfileCard,
   ProfileError,
@@ -21,22 +22,6 @@ import {
 } from './profile_widgets';
 
 const OPEN_FAILURE = '无法打开系统设置，请重试，或从设备“设置”中打开溪衡司机端。';
-
-const settingsChannel = new MethodChannel(SETTINGS_CHANNEL);
-
-/**
- * Asks the platform to open the app's page in the system settings. Resolves
- * when it was opened (or the platform gave no answer); rejects when the
- * platform answered false ("unavailable"), anything but a boolean, or has no
- * handler for the channel.
- */
-export async function openSystemSettings(): Promise<void> {
-  const answer = await settingsChannel.invokeMethod<unknown>('openSettings');
-  if (answer === false) throw new PlatformError('unavailable', 'the system settings page could not be opened');
-  if (answer !== true && answer !== null && answer !== undefined) {
-    throw new PlatformError('INVALID_ANSWER', 'openSettings answered something other than a boolean');
-  }
-}
 
 export interface SettingsPageProps {
   onBack: () => void;
@@ -72,6 +57,7 @@ export function SettingsPage({ onBack, onOpenAccountDeletion }: SettingsPageProp
   const openingRef = useRef(false);
   const [opening, setOpening] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+  const openPolicy = usePolicyOpener();
 
   const openSettings = async () => {
     if (openingRef.current) return;
@@ -127,6 +113,10 @@ export function SettingsPage({ onBack, onOpenAccountDeletion }: SettingsPageProp
             {aboutRow('产品', '溪衡司机端')}
             <ProfileSeparator />
             {aboutRow('版本', APP_VERSION)}
+            <ProfileSeparator />
+            <ProfileNavigationRow label="用户协议" onClick={() => openPolicy('terms')} testId="settings-terms" />
+            <ProfileSeparator />
+            <ProfileNavigationRow label="隐私政策" onClick={() => openPolicy('privacy')} testId="settings-privacy" />
             <ProfileSeparator />
             <p style={styles.platforms}>支持 Android 与 iPhone</p>
           </ProfileCard>

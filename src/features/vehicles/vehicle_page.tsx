@@ -10,8 +10,7 @@ import { DriverErrorKind, isDriverError, tonsText, type DriverVehicle } from '..
 import { APP_FONT_FAMILY, SystemColor } from '../../ui/app_theme';
 import { useRootNav } from '../../ui/root_nav';
 import { useMounted } from '../../ui/use_mounted';
-import { AppPrimaryButton, AppSpinner, AppSvgAsset, AppSvgIcon } from '../../ui/widgets/app_components';
-import chevronRightSvg from '../profile/assets/chevron_right.svg?raw';
+import { AppPrimaryButton, AppSpinner, AppSvgIcon } from '../../ui/widgets/app_components';
 import {
   ProfileCard,
   ProfileError,
@@ -200,7 +199,7 @@ export function VehiclePage({ repository, onBack, onLoggedOut }: VehiclePageProp
                 {vehicle.vehicleType + ' · 核定载重 ' + tonsText(vehicle.ratedTons) + ' 吨'}
               </span>
             </span>
-            <AppSvgAsset svg={chevronRightSvg} size={15} color={secondary} style={{ flex: 'none' }} />
+            <AppSvgIcon name="chevron.right" size={15} color={secondary} style={{ flex: 'none' }} />
           </button>
         ))}
         <AppPrimaryButton label="添加车辆" onClick={() => void openEditor()} testId="vehicle-add" />

@@ -6,7 +6,9 @@
  */
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { NativeRejection, installSimulatedBridge, type NativePlugins } from './simulated_bridge';
-import { committedInfoPlistKeys, healthyDevice, iosCamera, secureStorage } from './native_plugin_fakes';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { committedInfoPlistKeys, healthyDevice, iosCamera, photoAccessRefusal, secureStorage, type PhotoAccess } from './native_plugin_fakes';
 import { nativePluginHeaders, type NativePlatform } from './native_headers';
 
 const SESSION_KEY = 'production-session-v1';
@@ -185,10 +187,29 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
       });
     }
 
+    if (platform === 'ios') {
+      it.each<PhotoAccess>(['denied', 'restricted'])(
+        'a photo library the driver has %s: the pick ends at once with the way into the app\'s settings page',
+        async (access) => {
+          const { bridge, pickPhoto } = device({ ...healthyDevice(), Camera: iosCamera(committedInfoPlistKeys(), () => ({ webPath: 'never' }), access) });
+          const refusal = await failure(pickPhoto());
+          expect(refusal).toMatchObject({ name: 'PlatformError', code: 'PHOTO_ACCESS_DENIED' });
+          // The plan page's button under its message, as the driver meets it after the refusal
+          // (loaded here, once the simulated bridge is in place, as the app's modules are).
+          const { PhotoSettingsButton } = await import('../../features/orders/business_plan_detail/photo_settings_button');
+          render(<PhotoSettingsButton />);
+          await userEvent.click(screen.getByTestId('plan-open-photo-settings'));
+          await waitFor(() => expect(bridge.callsTo('NativeSettings')).toEqual([['open', { optionAndroid: 'application_details', optionIOS: 'app' }]]));
+          expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+          cleanup();
+        },
+      );
+    }
+
     it.each<[string, Partial<NativePlugins>, { without?: string }, object]>([
       // The plan page shows 照片处理失败，请重新选择回单 for a platform error, 无法读取照片，请重新选择回单 for a photo it cannot read.
       ['a shell built without the camera', {}, { without: 'Camera' }, { name: 'PlatformError', code: 'UNIMPLEMENTED' }],
-      ['a refused photo permission', { Camera: { getPhoto: () => { throw new NativeRejection('User denied access to photos', 'OS-PLUG-CAMR-0003'); } } }, {}, { name: 'PlatformError' }],
+      ['a refused photo permission', { Camera: { getPhoto: () => { throw new NativeRejection(photoAccessRefusal()); } } }, {}, { name: 'PlatformError', code: 'PHOTO_ACCESS_DENIED' }],
       ['an answer without a path', { Camera: { getPhoto: () => ({ format: 'jpeg' }) } }, {}, { name: 'PhotoReadError' }],
       ['an answer that is no object', { Camera: { getPhoto: () => 'photo' } }, {}, { name: 'PhotoReadError' }],
     ])('%s ends the pick with an error the page knows', async (_name, plugins, options, expected) => {

@@ -21,15 +21,30 @@ export function committedInfoPlistKeys(): Set<string> {
  * The keys are read from the plugin's own source. With all of them present
  * the library opens; `picked` answers as the driver does there.
  */
-export function iosCamera(infoPlistKeys: ReadonlySet<string>, picked: () => unknown): NativePlugins[string] {
+export function iosCamera(infoPlistKeys: ReadonlySet<string>, picked: () => unknown, photoAccess: PhotoAccess = 'authorized'): NativePlugins[string] {
   const required = [...infoPlistKeysThePluginsRequire(['@capacitor/camera']).keys()];
   return {
     getPhoto: () => {
       const missing = required.find((key) => !infoPlistKeys.has(key));
       if (missing) throw new NativeRejection(`You are missing ${missing} in your Info.plist file. Camera will not function without it.`);
+      // showPhotos: a refused or restricted library rejects at once, without a picker.
+      if (photoAccess !== 'authorized') throw new NativeRejection(photoAccessRefusal());
       return picked();
     },
   };
+}
+
+/** The photo library authorization the camera plugin finds (PHAuthorizationStatus; a limited choice reads as authorized). */
+export type PhotoAccess = 'authorized' | 'denied' | 'restricted';
+
+const CAMERA_PLUGIN_SWIFT = path.resolve(import.meta.dirname, '../../../node_modules/@capacitor/camera/ios/Sources/CameraPlugin/CameraPlugin.swift');
+
+/** What the camera plugin's showPhotos rejects with when photo access is denied or restricted, read from its source. */
+export function photoAccessRefusal(): string {
+  const source = readFileSync(CAMERA_PLUGIN_SWIFT, 'utf8');
+  const showPhotos = /func showPhotos\(\) \{[\s\S]*?authStatus == \.restricted \|\| authStatus == \.denied \{\s*call\?\.reject\("([^"]+)"\)/.exec(source);
+  if (!showPhotos) throw new Error('CameraPlugin.swift no longer rejects a refused photo library in showPhotos as it did: read what it does now');
+  return showPhotos[1];
 }
 
 /**

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -63,13 +65,37 @@ describe('AppSvgIcon', () => {
     expect([icon.style.width, icon.style.height]).toEqual(['26px', '26px']);
   });
 
-  it.each(['truck.box.fill', 'shippingbox', 'house', 'person.crop.circle', 'chevron.right', 'arrow.clockwise', 'exclamationmark.circle', 'car'])(
+  it.each([
+    'truck.box.fill',
+    'shippingbox',
+    'house',
+    'person.crop.circle',
+    'person.badge.plus',
+    'chevron.right',
+    'arrow.clockwise',
+    'exclamationmark.circle',
+    'car',
+    'clock',
+    'checkmark.shield.fill',
+    'xmark.shield.fill',
+  ])(
     'ships %s',
     (name) => expect(appIconSvg(name)).toMatch(/^<svg [^>]*viewBox="0 0 24 24"/),
   );
 
   it('knows no icon outside assets/icons/', () => {
     expect(appIconSvg('constructor')).toBeUndefined();
+  });
+
+  it('has each drawing in one file, and no picture file beside the code', () => {
+    const folder = path.resolve('assets/icons');
+    const drawings = readdirSync(folder).map((name) => readFileSync(path.join(folder, name), 'utf8').trim());
+    expect(new Set(drawings).size).toBe(drawings.length);
+    const stray = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory() ? stray(path.join(dir, entry.name)) : /\.(svg|png|jpe?g)$/i.test(entry.name) ? [path.join(dir, entry.name)] : [],
+      );
+    expect(stray(path.resolve('src'))).toEqual([]);
   });
 });
 

@@ -4,10 +4,9 @@
  * Usage:
  *   <AppCard padding={16}>…</AppCard>                      rounded card on `surface`
  *   <AppSectionHeading text="当前任务" />                   17 px medium heading, 16 px inset
- *   <AppSvgIcon name="house" size={26} color={AppColor.accent} />
- *       draws assets/icons/house.svg tinted; hidden from screen readers unless `label` is given
- *   <AppSvgAsset svg={markup} size={27} color={…} label?="…" rotate?={180} />
- *       the same for an SVG imported with `?raw` (feature assets)
+ *   <AppSvgIcon name="house" size={26} color={AppColor.accent} label?="…" rotate?={180} />
+ *       draws assets/icons/house.svg tinted; hidden from screen readers unless `label` is given.
+ *       Every icon of the app is a file there, drawn this way.
  *   <AppPrimaryButton label="接单" onClick={run} busy={busy} testId="plan-accept" />
  *       no onClick (or busy) = disabled; busy shows a white spinner before the label
  *   <AppInlineError message={error} onRetry={reload} retryTestId?="orders-retry" />
@@ -63,12 +62,9 @@ export function AppSectionHeading({ text, color }: AppSectionHeadingProps) {
   );
 }
 
-export interface AppSvgAssetProps {
-  /**
-   * Markup of one of the app's own SVG files (from an `import … from './x.svg?raw'` or
-   * `appIconSvg`); never text from outside the bundle, since it is inserted as it stands.
-   */
-  svg: string | undefined;
+export interface AppSvgIconProps {
+  /** File stem under assets/icons/, dots kept: "truck.box.fill", "chevron.right". */
+  name: string;
   size: number;
   /** Every shape of the SVG is filled with this colour (any CSS colour, e.g. AppColor.accent). */
   color: string;
@@ -80,13 +76,14 @@ export interface AppSvgAssetProps {
 }
 
 /**
- * A vector asset tinted with one colour: the SVG drawn inline, its shapes filled with the
- * current colour (app.css). Inline rather than as a CSS mask image, because the WebView makes a
- * separate SVG document on the main thread for every mask image when it is first painted, about
- * 10 ms each on a slow phone, right after each screen's first frame; inline shapes are drawn
- * with the page.
+ * The named icon from assets/icons/, square, tinted with one colour: the SVG drawn inline, its
+ * shapes filled with the current colour (app.css). Inline rather than as a CSS mask image,
+ * because the WebView makes a separate SVG document on the main thread for every mask image
+ * when it is first painted, about 10 ms each on a slow phone, right after each screen's first
+ * frame; inline shapes are drawn with the page. The markup is the app's own file, inserted as
+ * it stands.
  */
-export function AppSvgAsset({ svg, size, color, label, rotate, style }: AppSvgAssetProps) {
+export function AppSvgIcon({ name, size, color, label, rotate, style }: AppSvgIconProps) {
   const look: CSSProperties = {
     width: size,
     height: size,
@@ -94,6 +91,7 @@ export function AppSvgAsset({ svg, size, color, label, rotate, style }: AppSvgAs
     transform: rotate ? `rotate(${rotate}deg)` : undefined,
     ...style,
   };
+  const svg = appIconSvg(name);
   // Trimmed: the file's final line break would be a text node of the element (part of its text).
   const picture = svg === undefined ? undefined : { __html: svg.trim() };
   return label ? (
@@ -101,20 +99,6 @@ export function AppSvgAsset({ svg, size, color, label, rotate, style }: AppSvgAs
   ) : (
     <span className="app-svg-icon" aria-hidden="true" style={look} dangerouslySetInnerHTML={picture} />
   );
-}
-
-export interface AppSvgIconProps {
-  /** File stem under assets/icons/, dots kept: "truck.box.fill", "chevron.right". */
-  name: string;
-  size: number;
-  color: string;
-  label?: string;
-  style?: CSSProperties;
-}
-
-/** The named icon from assets/icons/, square, tinted with the colour. */
-export function AppSvgIcon({ name, size, color, label, style }: AppSvgIconProps) {
-  return <AppSvgAsset svg={appIconSvg(name)} size={size} color={color} label={label} style={style} />;
 }
 
 export interface AppPrimaryButtonProps {

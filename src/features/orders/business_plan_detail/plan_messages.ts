@@ -12,6 +12,8 @@ export const PlanMessages = Object.freeze({
   receiptTooLarge: '照片超过 1 MB，请选择更清晰且文件更小的回单照片',
   receiptPlatform: '照片处理失败，请重新选择回单',
   receiptUnreadable: '无法读取照片，请重新选择回单',
+  receiptPhotoAccess: '溪衡司机端没有照片访问权限。请点“打开系统设置”，在“照片”中选择“所有照片”或“所选照片”，再回来重新选择回单。',
+  photoSettingsFailed: '无法打开系统设置。请在设备“设置”中找到溪衡司机端，在“照片”中允许访问，再回来重新选择回单。',
   receiptDownloadFailed: '回单加载失败，请重试',
   refreshing: '操作已提交，正在刷新车辆计划…',
   permission: '司机权限尚未开通，当前只能浏览车辆计划。',

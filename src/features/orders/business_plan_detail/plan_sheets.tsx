@@ -51,11 +51,17 @@ export function LoadingDateSheet({ isOpen, date, onClose }: LoadingDateSheetProp
   // day the wheel shows, so a stored date outside the wheel's bounds (in the future, or before
   // 2020) is never returned untouched.
   const [pending, setPending] = useState<DateTime>(date);
+  // The value the wheel last reported, given back to it as its value. Ionic's React wrapper
+  // writes every property to the element at each render, so a render (the one the wheel's own
+  // change causes, or any other while the popup is open) that gave it the opening day again
+  // would turn the wheel back to that day while it still glides to the day just tapped.
+  const [reported, setReported] = useState<string | undefined>(undefined);
   if (isOpen && opening === undefined) {
     const now = DateTime.now();
     const start = date.isAfter(now) ? now : isoDay(date) < FIRST_DAY ? firstDay() : date;
     setOpening({ max: isoDay(now), initial: isoDay(start) });
     setPending(start);
+    setReported(undefined);
   }
   const finish = (chosen: DateTime | undefined) => {
     result.current = chosen;
@@ -94,11 +100,13 @@ export function LoadingDateSheet({ isOpen, date, onClose }: LoadingDateSheetProp
             locale="zh-CN"
             min={FIRST_DAY}
             max={opening.max}
-            value={opening.initial}
+            value={reported ?? opening.initial}
             onIonChange={(event) => {
               const value = event.detail.value;
               const day = typeof value === 'string' ? dayOf(value) : undefined;
-              if (day) setPending(day);
+              if (!day || typeof value !== 'string') return;
+              setReported(value);
+              setPending(day);
             }}
           />
         </div>

@@ -9,6 +9,7 @@ import { AppCard, AppInlineError, AppPrimaryButton } from '../../../ui/widgets/a
 import { formatDate } from '../plan_stage';
 import { BytesPicture } from './bytes_picture';
 import { SelectionRow } from './plan_facts';
+import { PhotoSettingsButton } from './photo_settings_button';
 import { PlanMessages } from './plan_messages';
 import type { PlanDetail } from './use_plan_detail';
 import type { ReceiptPhoto } from './use_receipt_photo';
@@ -134,6 +135,7 @@ function UnloadingForm({ busy, idle, weight, receipt, onComplete }: UnloadingFor
           </div>
         )}
         {receipt.error !== undefined && <AppInlineError message={receipt.error} />}
+        {receipt.error === PlanMessages.receiptPhotoAccess && <PhotoSettingsButton />}
         <AppPrimaryButton label="提交卸货与回单" testId="plan-complete" busy={busy} onClick={idle ? onComplete : undefined} />
       </div>
     </AppCard>

@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { MAX_RECEIPT_BYTES } from '../../../data/driver_repository';
 import { DriverError, DriverErrorKind, isDriverError } from '../../../domain/driver_models';
 import { IMAGE_CHANNEL, MethodChannel, PlatformError } from '../../../platform/method_channel';
-import { pickPhoto } from '../../../platform/photo_picker';
+import { PHOTO_ACCESS_DENIED, pickPhoto } from '../../../platform/photo_picker';
 import { useMounted } from '../../../ui/use_mounted';
 import { useRefState } from '../../../ui/use_ref_state';
 import type { ActionGate } from './action_gate';
@@ -39,7 +39,8 @@ async function convertedReceipt(picked: Uint8Array): Promise<Uint8Array> {
 
 function pickFailure(error: unknown): string {
   if (isDriverError(error)) return error.message;
-  return error instanceof PlatformError ? PlanMessages.receiptPlatform : PlanMessages.receiptUnreadable;
+  if (!(error instanceof PlatformError)) return PlanMessages.receiptUnreadable;
+  return error.code === PHOTO_ACCESS_DENIED ? PlanMessages.receiptPhotoAccess : PlanMessages.receiptPlatform;
 }
 
 export function useReceiptPhoto(gate: ActionGate): ReceiptPhoto {

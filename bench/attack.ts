@@ -1,4 +1,4 @@
-// `npx tsx dev-server/attack.ts`: what one hostile client can do to a local
+// `npm run bench:attack`: what one hostile client can do to a local
 // driver API started as its own process, and what the back office's batches
 // and another process holding the database's write lock do to drivers.
 // Each row names the fault it shows; run it before and after a change.
@@ -17,22 +17,35 @@
 //     driver write meanwhile; driver writes during a back-office batch;
 //  6. /me latency while one client makes TLS handshakes in a loop;
 //  8. the sign-in limiter's cost per failure with 15,000 and 20,000 entries;
+//  9. a repeated request after the driver was paused; receipts that are no
+//     whole picture or a huge one; names in NFD, with a lone surrogate, that
+//     grow past 40 code points in NFC, with format or C1 control characters,
+//     and how the back office lists them; one account signing in 200 times at
+//     once, storing refusals, making vehicles and refreshing a board of
+//     50,000 plans, and another driver meanwhile; half-open TLS handshakes
+//     and thousands of connections from one address; registrations past the
+//     address's limit for a taken and a free name; a stranger's 30 failures
+//     at a driver's address; a request with two Host headers;
 //  and the modes of the data folder and its files under umask 022, at first
 //  start and after a restart with loosened modes.
 //
-// Settings: ATTACK_SECONDS (5), BATCH_WRITERS (2), SLOW_CLIENTS (200).
-import { spawn } from 'node:child_process';
+// Settings: ATTACK_SECONDS (5), BATCH_WRITERS (2), SLOW_CLIENTS (200);
+// ATTACK_ROWS=9 runs the rows of point 9 only.
+import { spawn, spawnSync } from 'node:child_process';
 import { createPrivateKey, randomUUID, sign } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
-import { Backoffice } from './backoffice_api';
-import { runBackoffice, startServerProcess, type ServerProcess } from './child_server';
-import { LoginLimiter } from './login_limiter';
-import { openDatabase } from './store';
-import { ApiClient } from './test_client';
+import { crc32, deflateSync } from 'node:zlib';
+import { Backoffice } from '../dev-server/backoffice_api';
+import { runBackoffice, startServerProcess, type ServerProcess } from '../dev-server/child_server';
+import { LoginLimiter } from '../dev-server/login_limiter';
+import { sampleReceipt } from '../dev-server/sample_receipt';
+import { hashPasswordSync, openDatabase } from '../dev-server/store';
+import { ApiClient } from '../dev-server/test_client';
 
 const SECONDS = Number(process.env.ATTACK_SECONDS ?? 5);
 const WRITERS = Number(process.env.BATCH_WRITERS ?? 2);
@@ -41,6 +54,7 @@ const P = '/api/driver-app';
 const NAME = '攻击测试司机';
 const ATTACKER = '攻击者司机';
 const UNAPPROVED = '未审核司机';
+const PLANNER = '计划很多的司机';
 const PASSWORD = 'attack-test-password';
 const LIMIT = 2 * 1024 * 1024;
 
@@ -388,4 +402,321 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+/** Point 9, each group on a server of its own started afresh on a data folder of its own. */
+async function ninth(): Promise<void> {
+  const folders: string[] = [];
+  const servers: ServerProcess[] = [];
+  const fresh = async (prepare: (office: Backoffice) => void): Promise<{ server: ServerProcess; client: ApiClient; dbFile: string; dataDir: string }> => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'driver-api-attack-'));
+    folders.push(dataDir);
+    const dbFile = path.join(dataDir, 'driver-api.sqlite');
+    const db = openDatabase(dbFile);
+    prepare(new Backoffice(db));
+    db.close();
+    const server = await startServerProcess(dataDir, { DRIVER_API_DEMO_PASSWORD: randomUUID() });
+    servers.push(server);
+    return { server, client: new ApiClient(server.origin, server.certificatePem, 8), dbFile, dataDir };
+  };
+  const withDb = <T>(dbFile: string, work: (office: Backoffice) => T): T => {
+    const db = openDatabase(dbFile);
+    try {
+      return work(new Backoffice(db));
+    } finally {
+      db.close();
+    }
+  };
+  const login = (client: ApiClient, name: string, password = PASSWORD) => client.call(`${P}/login`, { body: { name, password } });
+  try {
+    // A repeated accept and completion after the driver was paused.
+    {
+      let planIds: string[] = [];
+      let vehicleId = '';
+      const { server, client, dbFile } = await fresh((office) => {
+        office.createDriver(NAME, PASSWORD);
+        office.setQualification(NAME, 'coal', 'approved');
+        vehicleId = office.addVehicle(NAME, '新A54321', '半挂车', 30).id as string;
+        planIds = office.generatePlans(NAME, 2);
+        office.setPlanStage(planIds[1], 'arrived');
+      });
+      const token = (await login(client, NAME)).json.token as string;
+      const detail = async (id: string) => (await client.call(`${P}/plans/${id}`, { token })).json;
+      const accept = { requestId: randomUUID(), expectedRevision: (await detail(planIds[0])).revision as number, vehicleId };
+      const version = ((await detail(planIds[1])).plan as Record<string, number>).progressVersion;
+      const complete = { requestId: randomUUID(), expectedVersion: version, weightTons: 30.5, receiptName: '运输回单.jpg', contentType: 'image/jpeg', dataBase64: sampleReceipt().toString('base64') };
+      const first = [(await client.call(`${P}/plans/${planIds[0]}/accept`, { token, body: accept })).status, (await client.call(`${P}/plans/${planIds[1]}/complete`, { token, body: complete })).status];
+      withDb(dbFile, (office) => office.setQualification(NAME, 'coal', 'paused'));
+      const again = [(await client.call(`${P}/plans/${planIds[0]}/accept`, { token, body: accept })).status, (await client.call(`${P}/plans/${planIds[1]}/complete`, { token, body: complete })).status];
+      row('9', `accept and complete answered ${first.join(', ')}, then repeated after the driver was paused: ${again.join(', ')}`);
+      await client.close();
+      await server.stop();
+    }
+
+    // Receipts that are no whole picture, and huge ones.
+    {
+      const jpeg = sampleReceipt();
+      const pngChunk = (type: string, body: Buffer): Buffer => {
+        const head = Buffer.alloc(8);
+        head.writeUInt32BE(body.length, 0);
+        head.write(type, 4, 'latin1');
+        const crc = Buffer.alloc(4);
+        crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+        return Buffer.concat([head, body, crc]);
+      };
+      const header = (width: number, height: number, depth = 8, colour = 2) => {
+        const b = Buffer.alloc(13);
+        b.writeUInt32BE(width, 0);
+        b.writeUInt32BE(height, 4);
+        b[8] = depth;
+        b[9] = colour;
+        return b;
+      };
+      const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const rows = Buffer.alloc((1 + 3 * 40) * 30);
+      const png = Buffer.concat([signature, pngChunk('IHDR', header(40, 30)), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
+      // 20,000 rows of 2,501 zero bytes (one bit a pixel, grey): 50 kB deflated, 1.6 GB to show.
+      const bomb = Buffer.concat([signature, pngChunk('IHDR', header(20_000, 20_000, 1, 0)), pngChunk('IDAT', deflateSync(Buffer.alloc(20_000 * 2_501), { level: 9 })), pngChunk('IEND', Buffer.alloc(0))]);
+      const huge = Buffer.from(jpeg);
+      const sof = huge.indexOf(Buffer.from([0xff, 0xc0]));
+      huge.writeUInt16BE(65_500, sof + 5);
+      huge.writeUInt16BE(65_500, sof + 7);
+      const cases: [string, Buffer, string][] = [
+        ['FF D8 FF D9', Buffer.from([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg'],
+        ['the PNG signature alone', signature, 'image/png'],
+        ['half of a PNG', png.subarray(0, Math.floor(png.length / 2)), 'image/png'],
+        ['60 % of a JPEG with an end marker', Buffer.concat([jpeg.subarray(0, Math.floor(jpeg.length * 0.6)), Buffer.from([0xff, 0xd9])]), 'image/jpeg'],
+        [`a ${(huge.length / 1000).toFixed(0)} kB JPEG declaring 65,500 × 65,500`, huge, 'image/jpeg'],
+        [`a ${(bomb.length / 1000).toFixed(0)} kB PNG of 20,000 × 20,000`, bomb, 'image/png'],
+        ['a whole photo (the sample)', jpeg, 'image/jpeg'],
+      ];
+      let planIds: string[] = [];
+      const { server, client } = await fresh((office) => {
+        office.createDriver(NAME, PASSWORD);
+        office.setQualification(NAME, 'coal', 'approved');
+        office.addVehicle(NAME, '新A54321', '半挂车', 30);
+        planIds = office.generatePlans(NAME, cases.length);
+        for (const id of planIds) office.setPlanStage(id, 'arrived');
+      });
+      const token = (await login(client, NAME)).json.token as string;
+      const results: string[] = [];
+      for (const [i, [what, bytes, contentType]] of cases.entries()) {
+        const version = ((await client.call(`${P}/plans/${planIds[i]}`, { token })).json.plan as Record<string, number>).progressVersion;
+        const reply = await client.call(`${P}/plans/${planIds[i]}/complete`, {
+          token,
+          body: { requestId: randomUUID(), expectedVersion: version, weightTons: 30.5, receiptName: '运输回单.jpg', contentType, dataBase64: bytes.toString('base64') },
+        });
+        results.push(`${what} ${reply.status}${reply.status === 200 ? ' (stored)' : ''}`);
+      }
+      row('9', `receipts: ${results.join('; ')}`);
+      await client.close();
+      await server.stop();
+    }
+
+    // Names.
+    {
+      const nfd = 'Jose\u0301 李';
+      const { server, client, dbFile, dataDir } = await fresh((office) => {
+        office.createDriver(nfd, PASSWORD);
+        // Rows such as a database made before the name rule could hold.
+        office.store.insertAccount('司机\u202e甲', hashPasswordSync(PASSWORD));
+        office.store.insertAccount('司机\u0085\u009b2J甲', hashPasswordSync(PASSWORD));
+      });
+      const nfdSignIn = (await login(client, nfd)).status;
+      const nfcRegister = (await client.call(`${P}/register`, { body: { name: 'Jos\u00e9 李', password: PASSWORD } })).status;
+      const registered: string[] = [];
+      for (const [what, name] of [
+        ['a lone surrogate', '司机\ud800'],
+        ['40 code points (120 in NFC)', '\ufb2c'.repeat(40)],
+        ['U+202E', '司机\u202e乙'],
+        ['U+200B', '司\u200b机乙'],
+        ['a C1 control', '司机\u0085乙'],
+      ] as const) {
+        const reply = await client.call(`${P}/register`, { body: { name, password: PASSWORD } });
+        const stored = typeof reply.json.username === 'string' ? ` as ${[...reply.json.username].length} code points${reply.json.username.includes('\ufffd') ? ' with U+FFFD' : ''}` : '';
+        registered.push(`${what} ${reply.status}${stored}`);
+      }
+      row('9', `names: a back-office NFD name signs in ${nfdSignIn}, its NFC spelling registers ${nfcRegister}; registrations: ${registered.join('; ')}`);
+      const listed = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../dev-server/backoffice.ts'), 'list-drivers'], { env: { ...process.env, DRIVER_API_DATA_DIR: dataDir }, encoding: 'utf8' });
+      // eslint-disable-next-line no-control-regex -- counting what reaches the terminal raw
+      const raw = [...listed.stdout.replace(/\n/g, '').matchAll(/[\x00-\x1f\x7f-\x9f\p{Cf}]/gu)].length;
+      row('9', `list-drivers prints ${raw} raw control or format characters`);
+      void dbFile;
+      await client.close();
+      await server.stop();
+    }
+
+    // One account's sign-ins, refusals, vehicles and board.
+    {
+      const { server, client, dbFile } = await fresh((office) => {
+        for (const name of [NAME, ATTACKER, UNAPPROVED, PLANNER]) office.createDriver(name, PASSWORD);
+        office.setQualification(NAME, 'coal', 'approved');
+        office.setQualification(ATTACKER, 'coal', 'approved');
+        office.setQualification(PLANNER, 'coal', 'approved');
+      });
+      const crowd = new ApiClient(server.origin, server.certificatePem, 200);
+      const token = (await login(client, NAME)).json.token as string;
+      {
+        // 200 at a time, each sign-in sent again as soon as it was answered, from 200 addresses' worth of connections.
+        await Promise.all(Array.from({ length: 200 }, () => crowd.call(`${P}/me`, { token })));
+        const statuses: number[] = [];
+        let running = true;
+        const signIns = Promise.all(
+          Array.from({ length: 200 }, async () => {
+            while (running) statuses.push((await login(crowd, ATTACKER)).status);
+          }),
+        );
+        await sleep(500);
+        const others: number[] = [];
+        let other = 0;
+        for (let i = 0; i < 5; i++) {
+          const started = performance.now();
+          other = (await login(client, NAME)).status;
+          others.push(performance.now() - started);
+        }
+        await sleep(Math.max(0, SECONDS * 1000 - 1000));
+        running = false;
+        await signIns;
+        const live = withDb(dbFile, (office) => (office.store.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE account_id = ? AND expires_at > ?').get(office.store.requireAccount(ATTACKER).id, Date.now()) as { n: number }).n);
+        row('9', `one account signs in 200 at a time for ${SECONDS} s: statuses ${counts(statuses)}, ${live} live sessions; another driver's sign-in meanwhile (${other}) ${summary(others)}`);
+      }
+      const unapprovedToken = (await login(client, UNAPPROVED)).json.token as string;
+      {
+        const size = () => statSync(dbFile).size + (existsSync(`${dbFile}-wal`) ? statSync(`${dbFile}-wal`).size : 0);
+        const before = size();
+        let sent = 0;
+        const until = Date.now() + SECONDS * 1000;
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            while (Date.now() < until) {
+              await crowd.call(`${P}/vehicles`, { token: unapprovedToken, body: { requestId: randomUUID(), plate: '不是车牌', vehicleType: '货车', ratedTons: 20 } });
+              sent += 1;
+            }
+          }),
+        );
+        const stored = withDb(dbFile, (office) => (office.store.db.prepare('SELECT COUNT(*) AS n FROM idempotency WHERE status >= 400').get() as { n: number }).n);
+        row('9', `a driver without approval sends refusals under fresh request ids for ${SECONDS} s: ${(sent / SECONDS).toFixed(0)} a second, ${stored} stored, the database and its WAL grew ${((size() - before) / 1e6).toFixed(1)} MB`);
+      }
+      {
+        let made = 0;
+        let refused = 0;
+        const until = Date.now() + SECONDS * 1000;
+        let plate = 100_000;
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            while (Date.now() < until) {
+              plate += 1;
+              const reply = await crowd.call(`${P}/vehicles`, { token: unapprovedToken, body: { requestId: randomUUID(), plate: `新W${plate}`, vehicleType: '货车', ratedTons: 20 } });
+              if (reply.status === 201) made += 1;
+              else refused += 1;
+            }
+          }),
+        );
+        const times = await meWhile(client, token, async (running) => {
+          while (running()) await crowd.call(`${P}/vehicles`, { token: unapprovedToken });
+        });
+        row('9', `one account makes vehicles for ${SECONDS} s: ${made} made, ${refused} refused; another driver's /me while it lists them in a loop: ${summary(times)}`);
+      }
+      {
+        withDb(dbFile, (office) => {
+          for (let i = 0; i < 5; i++) office.generatePlans(PLANNER, 10_000);
+        });
+        const plannerToken = (await login(client, PLANNER)).json.token as string;
+        let plans = 0;
+        const times = await meWhile(client, token, async (running) => {
+          while (running()) plans = ((await crowd.call(`${P}/plans`, { token: plannerToken })).json.plans as unknown[]).length;
+        });
+        row('9', `a driver with 50,000 plans refreshes its board (${plans} plans an answer): another driver's /me ${summary(times)}`);
+      }
+      await crowd.close();
+      await client.close();
+      await server.stop();
+    }
+
+    // Connections.
+    {
+      const { server, client } = await fresh((office) => office.createDriver(NAME, PASSWORD));
+      const token = (await login(client, NAME)).json.token as string;
+      const port = Number(new URL(server.origin).port);
+      const halfOpen = await Promise.all(
+        Array.from({ length: 100 }, () => new Promise<Socket>((resolve) => {
+          const socket = netConnect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }, () => resolve(socket));
+          socket.on('error', () => undefined);
+        })),
+      );
+      await sleep(15_000);
+      row('9', `half-open TLS handshakes: ${halfOpen.filter((s) => !s.destroyed && !s.readableEnded).length} of 100 still open after 15 s`);
+      for (const s of halfOpen) s.destroy();
+      // Many connections from one address (127.0.0.2), and a driver at another address (127.0.0.1).
+      const many: TLSSocket[] = [];
+      let refused = 0;
+      for (let i = 0; i < 4100; i += 100) {
+        const batch = await Promise.all(
+          Array.from({ length: 100 }, () => new Promise<TLSSocket | undefined>((resolve) => {
+            const tcp = netConnect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+            tcp.on('error', () => undefined);
+            const socket = tlsConnect({ socket: tcp, ca: server.certificatePem, servername: 'localhost' }, () => resolve(socket));
+            socket.once('error', () => resolve(undefined));
+            socket.once('close', () => resolve(undefined));
+          })),
+        );
+        for (const s of batch) if (s) many.push(s);
+        else refused += 1;
+      }
+      const me = await new ApiClient(server.origin, server.certificatePem, 1).call(`${P}/me`, { token }).then((r) => String(r.status), (error: Error & { cause?: { code?: string } }) => error.cause?.code ?? error.message);
+      row('9', `4,100 connections from one address: ${many.filter((s) => !s.destroyed).length} kept, ${refused} closed; a driver at another address meanwhile: /me ${me}`);
+      for (const s of many) s.destroy();
+      await client.close();
+      await server.stop();
+    }
+
+    // Registrations past the limit, a stranger's failures, two Host headers.
+    {
+      const { server, client } = await fresh((office) => {
+        office.createDriver(NAME, PASSWORD);
+        office.createDriver('已注册司机', PASSWORD);
+      });
+      for (let i = 0; i < 10; i++) await client.call(`${P}/register`, { body: { name: `注册者${i}`, password: PASSWORD } });
+      const taken = (await client.call(`${P}/register`, { body: { name: '已注册司机', password: PASSWORD } })).status;
+      const free = (await client.call(`${P}/register`, { body: { name: '无人用过的名字', password: PASSWORD } })).status;
+      let probes = 0;
+      const until = Date.now() + 2000;
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (Date.now() < until) {
+            await client.call(`${P}/register`, { body: { name: `探测${probes}`, password: PASSWORD } });
+            probes += 1;
+          }
+        }),
+      );
+      row('9', `registrations past the address's limit: a taken name ${taken}, a free one ${free} (${(probes / 2).toFixed(0)} probes a second)`);
+      for (let round = 0; round < 6; round++) await Promise.all(Array.from({ length: 5 }, (_, i) => login(client, `陌生人${round}-${i}`, 'wrong password')));
+      row('9', `a stranger fails 30 times at the driver's address: the driver's first sign-in from there ${(await login(client, NAME)).status}`);
+      const url = new URL(server.origin);
+      const answer = await new Promise<string>((resolve) => {
+        const socket = tlsConnect({ host: url.hostname, port: Number(url.port), ca: server.certificatePem, servername: 'localhost' }, () => {
+          socket.write(`GET ${P}/me HTTP/1.1\r\nhost: ${url.host}\r\nhost: elsewhere.example\r\n\r\n`);
+        });
+        let received = '';
+        socket.on('data', (chunk: Buffer) => {
+          received += chunk.toString('latin1');
+          if (received.includes('\r\n')) {
+            socket.destroy();
+            resolve(received.split('\r\n')[0]);
+          }
+        });
+        socket.on('error', () => resolve('error'));
+      });
+      row('9', `a request with two Host headers: ${answer}`);
+      await client.close();
+      await server.stop();
+    }
+  } finally {
+    for (const server of servers) await server.stop();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.ATTACK_ROWS === '9') await ninth();
+else {
+  await main();
+  await ninth();
+}

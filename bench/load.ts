@@ -13,11 +13,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Backoffice } from './backoffice_api';
-import { startServerProcess } from './child_server';
-import { sampleReceipt } from './sample_receipt';
-import { openDatabase } from './store';
-import { ApiClient, type CallOptions, type Reply } from './test_client';
+import { Backoffice } from '../dev-server/backoffice_api';
+import { startServerProcess } from '../dev-server/child_server';
+import { sampleReceipt } from '../dev-server/sample_receipt';
+import { openDatabase } from '../dev-server/store';
+import { ApiClient, type CallOptions, type Reply } from '../dev-server/test_client';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 50);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 20);
