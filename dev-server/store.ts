@@ -73,8 +73,6 @@ CREATE TABLE IF NOT EXISTS plans (
   revision INTEGER NOT NULL DEFAULT 1,
   created_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS plans_driver ON plans (driver_account_id);
-CREATE INDEX IF NOT EXISTS plans_open ON plans (available, system);
 CREATE INDEX IF NOT EXISTS plans_held_board ON plans (driver_account_id, planned_at DESC, sequence);
 CREATE INDEX IF NOT EXISTS plans_targeted_board ON plans (target_account_id, planned_at DESC, sequence)
   WHERE available = 1 AND status = 'waiting' AND driver_account_id IS NULL;
@@ -155,7 +153,8 @@ export function openDatabase(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Db 
   db.exec(SCHEMA);
   // A database made before stored answers kept their path gets the column (empty for the old answers).
   if (!(db.pragma('table_info(idempotency)') as { name: string }[]).some((c) => c.name === 'path')) db.exec('ALTER TABLE idempotency ADD COLUMN path TEXT');
-  db.exec('CREATE INDEX IF NOT EXISTS idempotency_path ON idempotency (account_id, path)');
+  // The board's indexes take the place of these two (every plan change kept them up too).
+  db.exec('DROP INDEX IF EXISTS plans_driver; DROP INDEX IF EXISTS plans_open');
   return db;
 }
 

@@ -71,21 +71,16 @@ async function startDriver(driver: string, display: string, home: string): Promi
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
-  const exited = once(child, 'exit').then(([code]) => {
-    throw new Error(`WebKitWebDriver exited with ${String(code)}: ${errors}`);
-  });
-  // The driver prints nothing when it listens: its status is asked until it answers.
-  const ready = (async () => {
-    for (;;) {
-      const answered = await fetch(`${url}/status`).then(
-        (response) => response.ok,
-        () => false,
-      );
-      if (answered) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  })();
-  await Promise.race([ready, exited]);
+  // The driver prints nothing when it listens: its status is asked until it answers, or until it has exited.
+  for (;;) {
+    const answered = await fetch(`${url}/status`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (answered) break;
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`WebKitWebDriver exited with ${child.exitCode ?? child.signalCode}: ${errors}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   return { url, process: child };
 }
 

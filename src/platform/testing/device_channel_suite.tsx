@@ -5,6 +5,7 @@
  * Capacitor's core keeps the bridge it found when it was loaded.
  */
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { settledByNow } from '../../test/deferred';
 import { NativeRejection, installSimulatedBridge, type NativePlugins } from './simulated_bridge';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -105,8 +106,9 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
 
     it('a shell built without the plugin is a device without secure storage, at once and without a native call', async () => {
       const { bridge, secure } = device(healthyDevice(), { without: 'SecureStorage' });
-      const outcome = await Promise.race([failure(secure.read(SESSION_KEY)), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 1000))]);
-      expect(outcome).toMatchObject({ name: 'DriverError', message: '此设备暂不支持安全存储' });
+      const read = failure(secure.read(SESSION_KEY));
+      expect(await settledByNow(read)).toBe(true);
+      expect(await read).toMatchObject({ name: 'DriverError', message: '此设备暂不支持安全存储' });
       expect(bridge.callsTo('SecureStorage')).toEqual([]);
     });
 
@@ -298,10 +300,18 @@ export function defineDeviceChannelTests(platform: NativePlatform): void {
       const { bridge } = device(healthyDevice());
       const { FIRST_FRAME_WAIT_MS, hideSplashAfterFirstFrame } = await import('../device_shell');
       const frames: Array<() => void> = [];
-      hideSplashAfterFirstFrame((callback) => frames.push(callback));
-      await new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS / 2));
-      expect(bridge.callsTo('SplashScreen')).toEqual([]);
-      await vi.waitFor(() => expect(bridge.callsTo('SplashScreen')).toEqual([['hide', {}]]), { timeout: FIRST_FRAME_WAIT_MS * 4 });
+      // The wait runs on the test's clock: moved to just before its end, then to its end. The
+      // clock is the real one again before the call reaches the bridge, which answers on a timer.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        hideSplashAfterFirstFrame((callback) => frames.push(callback));
+        await vi.advanceTimersByTimeAsync(FIRST_FRAME_WAIT_MS - 1);
+        expect(bridge.callsTo('SplashScreen')).toEqual([]);
+        vi.advanceTimersByTime(1);
+      } finally {
+        vi.useRealTimers();
+      }
+      await vi.waitFor(() => expect(bridge.callsTo('SplashScreen')).toEqual([['hide', {}]]));
       // Frames that come late do not hide it again.
       frames.splice(0).forEach((frame) => frame());
       frames.splice(0).forEach((frame) => frame());
