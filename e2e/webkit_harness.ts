@@ -5,7 +5,8 @@
 // WebKitGTK's WebDriver reports nothing of the page's own errors (it has neither BiDi nor
 // logs), so the page is opened through a small HTTPS proxy in front of the app's preview that
 // adds an error collector to every HTML page it passes on; the collector sends each uncaught
-// error and unhandled rejection back to the proxy, where the journey reads them.
+// error and unhandled rejection back to the proxy, where the journey reads them. The proxy also
+// keeps the path of every request it passes on, which shows what the browser downloaded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -84,10 +85,22 @@ async function startDriver(driver: string, display: string, home: string): Promi
   return { url, process: child };
 }
 
+export interface ProxiedRequest {
+  readonly method: string;
+  /** With its query, as the browser asked for it. */
+  readonly path: string;
+  /** What the browser fetches it for (its Sec-Fetch-Dest: document, script, serviceworker, empty for fetch()…), or ''. */
+  readonly destination: string;
+  /** Its Referer: the page's address, or the worker's script for what a service worker fetches; or ''. */
+  readonly referrer: string;
+}
+
 export interface ErrorProxy {
   readonly origin: string;
   /** The page errors reported so far, in the order they came. */
   readonly errors: string[];
+  /** The requests passed on to the preview so far, in the order they came (not the collector's own). */
+  readonly requests: ProxiedRequest[];
   close(): Promise<void>;
 }
 
@@ -95,6 +108,7 @@ export interface ErrorProxy {
 export async function startErrorProxy(target: string): Promise<ErrorProxy> {
   const certificate = await processCertificate();
   const errors: string[] = [];
+  const requests: ProxiedRequest[] = [];
   const targetUrl = new URL(target);
   const server: Server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     const path = req.url ?? '/';
@@ -112,6 +126,7 @@ export async function startErrorProxy(target: string): Promise<ErrorProxy> {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }).end(COLLECTOR);
       return;
     }
+    requests.push({ method: req.method ?? 'GET', path, destination: String(req.headers['sec-fetch-dest'] ?? ''), referrer: String(req.headers.referer ?? '') });
     const headers = { ...req.headers, host: targetUrl.host };
     // Plain bodies, so that a page can be read and changed here.
     delete headers['accept-encoding'];
@@ -146,6 +161,7 @@ export async function startErrorProxy(target: string): Promise<ErrorProxy> {
   return {
     origin: `https://localhost:${port}`,
     errors,
+    requests,
     close: async () => {
       server.closeAllConnections();
       server.close();

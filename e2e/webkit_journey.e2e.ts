@@ -1,18 +1,19 @@
 // The journey a driver on an iPhone walks, in WebKit (Debian's WebKitGTK through its WebDriver)
 // at 390×844 against the local driver API: first launch with its consent sheet, registration,
 // a reload that restores the session, sign-out and sign-in, a vehicle added, a plan from
-// acceptance to completion with a JPEG receipt drawn and converted on WebKit's canvas, its
-// stored receipt viewed, and sign-out.
-// Every error the page throws or leaves unhandled fails the run.
+// acceptance to completion (the loading day turned on the date wheel by taps) with a JPEG
+// receipt drawn and converted on WebKit's canvas, its stored receipt viewed, and sign-out.
+// Every error the page throws or leaves unhandled fails the run, and the first load must
+// download each of the app's scripts once.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { By, error as webdriverErrors, until, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { By, error as webdriverErrors, Origin, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DriverApiServer } from '../dev-server/server';
 import { jsonNumber } from '../src/domain/json';
 import { appOrigin, drawReceiptInPage, SCREENSHOT_DIR, startApi } from './harness';
-import { PHONE_VIEWPORT, startErrorProxy, startWebKit, type ErrorProxy, type WebKitSession } from './webkit_harness';
+import { PHONE_VIEWPORT, startErrorProxy, startWebKit, type ErrorProxy, type ProxiedRequest, type WebKitSession } from './webkit_harness';
 
 /** WebKitGTK draws on a software path under Xvfb and the machine runs other work: allow for it. */
 const WAIT_MS = 30_000;
@@ -137,6 +138,120 @@ async function signOut(driver: WebDriver): Promise<void> {
   await shown(driver, byTestId('auth-open-login'));
 }
 
+/**
+ * Waits until every finite animation and transition (a sheet's slide-in runs in its modal's
+ * shadow root, so every shadow root is asked too) has ended, and two more frames are drawn.
+ */
+async function settled(driver: WebDriver): Promise<void> {
+  await driver.wait(
+    () =>
+      driver.executeScript<boolean>(`
+        const roots = [document];
+        for (let i = 0; i < roots.length; i += 1) {
+          for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+        }
+        return roots.every((root) =>
+          root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));`),
+    WAIT_MS,
+    'animations ended',
+  );
+  await driver.executeAsyncScript('const done = arguments[0]; requestAnimationFrame(() => requestAnimationFrame(() => done()));');
+}
+
+type Day = { year: number; month: number; day: number };
+type WheelColumn = 'year' | 'month' | 'day';
+
+/**
+ * The day to choose on a wheel that opened on `opened`: the same month a year before, a day
+ * earlier (the 2nd when it opened on the 1st). Two columns turn, each by one row, so the options
+ * tapped are the ones next to the highlight; and a wheel that loses its first turn while the
+ * second is made shows, and saves, another day than the one chosen.
+ */
+function dayToChoose(opened: Day): Day {
+  return { year: opened.year - 1, month: opened.month, day: opened.day > 1 ? opened.day - 1 : 2 };
+}
+
+/** The wheel's columns in the order they are turned, with the day's value in each. */
+const columnsOf = (day: Day) => [['year', day.year], ['month', day.month], ['day', day.day]] as const;
+
+/**
+ * A column of the date wheel (in the shadow root of the sheet's ion-datetime): its value, the
+ * value of the option under the middle of the highlight, and whether it moved in the last two frames.
+ */
+async function columnState(driver: WebDriver, column: WheelColumn): Promise<{ value: number; centred: number | null; moving: boolean }> {
+  return driver.executeAsyncScript(
+    `const [name, done] = arguments;
+     const el = document.querySelector('[data-testid="plan-date-sheet"] ion-datetime').shadowRoot.querySelector('ion-picker-column.' + name + '-column');
+     const scroller = el.shadowRoot.querySelector('.picker-opts');
+     const before = scroller.scrollTop;
+     requestAnimationFrame(() => requestAnimationFrame(() => {
+       const box = scroller.getBoundingClientRect();
+       const centre = box.top + box.height / 2;
+       const option = [...el.querySelectorAll('ion-picker-column-option')].find((o) => {
+         const r = o.getBoundingClientRect();
+         return r.top <= centre && centre < r.bottom;
+       });
+       done({ value: Number(el.value), centred: option === undefined ? null : Number(option.value), moving: scroller.scrollTop !== before });
+     }));`,
+    column,
+  );
+}
+
+/**
+ * Chooses a day on the date wheel as a driver does: in each column that shows another value,
+ * one tap (a mouse click at the option's place, which scrolls nothing) on the option next to
+ * the highlight; the column must come to rest on it, centred, and stay there.
+ */
+async function chooseDay(driver: WebDriver, day: Day): Promise<void> {
+  for (const [column, value] of columnsOf(day)) {
+    if ((await columnState(driver, column)).value === value) continue;
+    // Where the option is drawn, and that it is drawn inside its column (no scrolling needed to reach it).
+    const place = await driver.executeScript<{ x: number; y: number; inside: boolean } | null>(
+      `const [name, value] = arguments;
+       const el = document.querySelector('[data-testid="plan-date-sheet"] ion-datetime').shadowRoot.querySelector('ion-picker-column.' + name + '-column');
+       const option = [...el.querySelectorAll('ion-picker-column-option')].find((o) => Number(o.value) === value);
+       if (!option) return null;
+       const r = option.getBoundingClientRect();
+       const box = el.getBoundingClientRect();
+       return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2), inside: r.top >= box.top && r.bottom <= box.bottom };`,
+      column,
+      value,
+    );
+    expect(place, `the ${column} column offers ${value} in view`).toMatchObject({ inside: true });
+    await driver.actions({ async: true }).move({ x: place!.x, y: place!.y, origin: Origin.VIEWPORT }).press().release().perform();
+    await driver.wait(
+      async () => {
+        const state = await columnState(driver, column);
+        return state.value === value && state.centred === value && !state.moving;
+      },
+      WAIT_MS,
+      `the ${column} column at rest on ${value}`,
+    );
+    await settled(driver);
+    expect(await columnState(driver, column)).toEqual({ value, centred: value, moving: false });
+  }
+  // Every column still shows its part of the day, and the wheel's own value is that day.
+  for (const [column, value] of columnsOf(day)) {
+    expect(await columnState(driver, column), `the ${column} column`).toEqual({ value, centred: value, moving: false });
+  }
+  const two = (n: number) => String(n).padStart(2, '0');
+  const wheelValue = await driver.executeScript<string>(`return document.querySelector('[data-testid="plan-date-sheet"] ion-datetime').value`);
+  expect(wheelValue.slice(0, 10)).toBe(`${day.year}-${two(day.month)}-${two(day.day)}`);
+}
+
+/**
+ * The scripts the page itself downloaded (without a query), in the order it asked for them.
+ * The app's service worker, registered once the page has loaded, precaches every file of the
+ * build through its own fetches (their referrer is the worker's script): those are left out.
+ */
+function pageScripts(requests: readonly ProxiedRequest[]): string[] {
+  const byWorker = (r: ProxiedRequest) => r.destination === 'serviceworker' || (r.referrer !== '' && new URL(r.referrer).pathname === '/sw.js');
+  return requests
+    .filter((r) => !byWorker(r))
+    .map((r) => r.path.split('?')[0])
+    .filter((p) => p.endsWith('.js') || p.endsWith('.mjs'));
+}
+
 describe('the main journey in WebKit', () => {
   it('registers, restores, signs in, adds a vehicle, completes a plan with a JPEG receipt and signs out', async () => {
     const { driver } = webkit;
@@ -144,6 +259,7 @@ describe('the main journey in WebKit', () => {
       expect(await driver.executeScript('return [innerWidth, innerHeight]')).toEqual([PHONE_VIEWPORT.width, PHONE_VIEWPORT.height]);
 
       // First launch: the consent sheet, the welcome screen, then registration with the agreement ticked.
+      const firstLoad = proxy.requests.length;
       await driver.get(`${proxy.origin}/`);
       await still(driver, byTestId('consent-agree'));
       await shot(driver, 'consent');
@@ -160,6 +276,12 @@ describe('the main journey in WebKit', () => {
       await tap(driver, overlayButton('ion-alert', '进入首页'));
       await shown(driver, byTestId('driver-tab-bar'));
       expect(api.backoffice.listDrivers().map((d) => d.username)).toContain(NAME);
+
+      // The first load, up to the signed-in shell, downloaded the entry script and every other script once.
+      const entry = new URL(await driver.executeScript<string>("return document.querySelector('script[type=module][src]').src")).pathname;
+      const scripts = pageScripts(proxy.requests.slice(firstLoad));
+      expect(scripts).toContain(entry);
+      expect(scripts.filter((script, i) => scripts.indexOf(script) !== i)).toEqual([]);
 
       // A reload restores the session from the stored key, checked against the server.
       const meBefore = api.requests.filter((r) => r.path === '/api/driver-app/me').length;
@@ -198,17 +320,35 @@ describe('the main journey in WebKit', () => {
       await tap(driver, byTestId('plan-accept'));
       await tap(driver, overlayButton('ion-action-sheet', `${PLATE} · 厢式货车 · 32 吨`));
 
-      // Loaded: a facility, the day the wheel opens on (today), the weight.
+      // Loaded: a facility, a day a year back turned on the wheel by taps, the weight.
       await tap(driver, byTestId('plan-facility'));
       const facilityButton = By.css('ion-action-sheet:not(.overlay-hidden) button.action-sheet-button:not(.action-sheet-cancel)');
       const facilityName = await textOf(driver, await shown(driver, facilityButton));
       await tap(driver, facilityButton);
       await driver.wait(async () => (await textOf(driver, await shown(driver, byTestId('plan-facility')))).includes(facilityName), WAIT_MS, `${facilityName} chosen`);
       await tap(driver, byTestId('plan-date'));
-      await tap(driver, By.xpath('//*[@data-testid="plan-date-sheet"]//button[normalize-space(.)="确定"]'));
+      const confirmDay = By.xpath('//*[@data-testid="plan-date-sheet"]//button[normalize-space(.)="确定"]');
+      // The driver reaches for the wheel once the sheet has come up.
+      await still(driver, confirmDay);
+      await settled(driver);
+      const opened = { year: 0, month: 0, day: 0 };
+      for (const column of ['year', 'month', 'day'] as const) opened[column] = (await columnState(driver, column)).value;
+      const day = dayToChoose(opened);
+      await chooseDay(driver, day);
+      await shot(driver, 'date-wheel');
+      await tap(driver, confirmDay);
       await hidden(driver, byTestId('plan-date-sheet'));
+      await driver.wait(
+        async () => (await textOf(driver, await shown(driver, byTestId('plan-date')))).includes(`${day.year} 年 ${day.month} 月 ${day.day} 日`),
+        WAIT_MS,
+        `${day.year}-${day.month}-${day.day} on the form`,
+      );
       await type(driver, 'plan-weight', '31.25');
       await tap(driver, byTestId('plan-load'));
+      await shown(driver, byTestId('plan-arrival'));
+      // Stored as noon of that day where the phone is.
+      const noon = await driver.executeScript<string>('const [y, m, d] = arguments; return new Date(y, m - 1, d, 12).toISOString()', day.year, day.month, day.day);
+      expect(api.backoffice.getPlan(planId)!.loadingDate).toBe(noon);
 
       // Arrived, after the dialog.
       await tap(driver, byTestId('plan-arrival'));
