@@ -13,7 +13,7 @@ import { SystemColor } from '../../ui/app_theme';
 import { usePageOverlays } from '../../ui/page_overlays';
 import { useMounted } from '../../ui/use_mounted';
 import { AppSpinner } from '../../ui/widgets/app_components';
-import { ProfileCard, ProfileError, ProfilePageHeader, ProfileSectionTitle, profileBackground, profileSecondary } from './profile_widgets';
+import { ProfileCard, ProfileError, ProfilePageHeader, ProfileSectionTitle, profileBackground, profileDangerButton, profileSecondary } from './profile_widgets';
 
 export const DELETION_FAILED = '注销账号失败，请重试。';
 
@@ -49,21 +49,7 @@ const styles = {
     fontSize: 17,
   },
   fieldMessage: { padding: 0 },
-  submit: {
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    width: '100%',
-    minHeight: 56,
-    padding: '16px 18px',
-    border: 'none',
-    background: 'transparent',
-    color: 'var(--app-danger-text)',
-    fontFamily: 'inherit',
-    fontSize: 17,
-    fontWeight: 500,
-    cursor: 'pointer',
-  },
+  submit: profileDangerButton,
 } satisfies Record<string, CSSProperties>;
 
 /** Whether a failure belongs under the password field (it is about what was typed). */

@@ -19,6 +19,7 @@ import {
   ProfileSectionTitle,
   ProfileSeparator,
   profileBackground,
+  profileDangerButton,
   profileSecondary,
 } from './profile_widgets';
 
@@ -50,22 +51,7 @@ const styles = {
   section: { marginTop: 24 },
   note: { fontSize: 13, lineHeight: 1.3, color: profileSecondary(), margin: '10px 16px 0' },
   logoutCard: { marginTop: 24 },
-  logoutButton: {
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    width: '100%',
-    minHeight: 56,
-    padding: '16px 18px',
-    border: 'none',
-    background: 'transparent',
-    // The system red as text: darkened on the light card so that it reads at 5.4:1.
-    color: 'var(--app-danger-text)',
-    fontFamily: 'inherit',
-    fontSize: 17,
-    fontWeight: 500,
-    cursor: 'pointer',
-  },
+  logoutButton: profileDangerButton,
   errorBox: { padding: '0 16px' },
 } satisfies Record<string, CSSProperties>;
 

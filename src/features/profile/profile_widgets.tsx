@@ -36,6 +36,24 @@ export function profileBackground(): string {
   return 'var(--profile-background)';
 }
 
+/** A card-wide button for an action that ends something (退出登录, 注销账号), in the system red. */
+export const profileDangerButton: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: '100%',
+  minHeight: 56,
+  padding: '16px 18px',
+  border: 'none',
+  background: 'transparent',
+  // The system red as text: darkened on the light card so that it reads at 5.4:1.
+  color: 'var(--app-danger-text)',
+  fontFamily: 'inherit',
+  fontSize: 17,
+  fontWeight: 500,
+  cursor: 'pointer',
+};
+
 const font = (fontSize: number, fontWeight: 400 | 500 | 700 = 400, lineHeight = 1.3): CSSProperties => ({
   fontFamily: APP_FONT_FAMILY,
   fontSize,
