@@ -30,7 +30,7 @@
 //  start and after a restart with loosened modes.
 //
 // Settings: ATTACK_SECONDS (5), BATCH_WRITERS (2), SLOW_CLIENTS (200);
-// ATTACK_ROWS=9 runs the rows of point 9 only.
+// ATTACK_ROWS=9 runs only the ninth group of rows (the third attack's findings).
 import { spawn, spawnSync } from 'node:child_process';
 import { createPrivateKey, randomUUID, sign } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -39,11 +39,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { Backoffice } from '../dev-server/backoffice_api';
 import { runBackoffice, startServerProcess, type ServerProcess } from '../dev-server/child_server';
 import { LoginLimiter } from '../dev-server/login_limiter';
-import { sampleReceipt } from '../dev-server/sample_receipt';
+import { PNG_SIGNATURE, pngChunk, pngHeader, sampleReceipt } from '../dev-server/sample_receipt';
 import { hashPasswordSync, openDatabase } from '../dev-server/store';
 import { ApiClient } from '../dev-server/test_client';
 
@@ -454,27 +454,11 @@ async function ninth(): Promise<void> {
     // Receipts that are no whole picture, and huge ones.
     {
       const jpeg = sampleReceipt();
-      const pngChunk = (type: string, body: Buffer): Buffer => {
-        const head = Buffer.alloc(8);
-        head.writeUInt32BE(body.length, 0);
-        head.write(type, 4, 'latin1');
-        const crc = Buffer.alloc(4);
-        crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-        return Buffer.concat([head, body, crc]);
-      };
-      const header = (width: number, height: number, depth = 8, colour = 2) => {
-        const b = Buffer.alloc(13);
-        b.writeUInt32BE(width, 0);
-        b.writeUInt32BE(height, 4);
-        b[8] = depth;
-        b[9] = colour;
-        return b;
-      };
-      const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const signature = PNG_SIGNATURE;
       const rows = Buffer.alloc((1 + 3 * 40) * 30);
-      const png = Buffer.concat([signature, pngChunk('IHDR', header(40, 30)), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
+      const png = Buffer.concat([signature, pngHeader(40, 30), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
       // 20,000 rows of 2,501 zero bytes (one bit a pixel, grey): 50 kB deflated, 1.6 GB to show.
-      const bomb = Buffer.concat([signature, pngChunk('IHDR', header(20_000, 20_000, 1, 0)), pngChunk('IDAT', deflateSync(Buffer.alloc(20_000 * 2_501), { level: 9 })), pngChunk('IEND', Buffer.alloc(0))]);
+      const bomb = Buffer.concat([signature, pngHeader(20_000, 20_000, 1, 0), pngChunk('IDAT', deflateSync(Buffer.alloc(20_000 * 2_501), { level: 9 })), pngChunk('IEND', Buffer.alloc(0))]);
       const huge = Buffer.from(jpeg);
       const sof = huge.indexOf(Buffer.from([0xff, 0xc0]));
       huge.writeUInt16BE(65_500, sof + 5);

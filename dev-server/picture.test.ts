@@ -1,29 +1,9 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, wholePicture, withinPictureLimits } from './picture';
-import { paddedReceipt, sampleReceipt } from './sample_receipt';
+import { paddedReceipt, PNG_SIGNATURE as SIGNATURE, pngChunk as chunk, pngHeader as header, sampleReceipt } from './sample_receipt';
 
 const JPEG = sampleReceipt();
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
-}
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function header(width: number, height: number, depth = 8, colour = 2): Buffer {
-  const body = Buffer.alloc(13);
-  body.writeUInt32BE(width, 0);
-  body.writeUInt32BE(height, 4);
-  body[8] = depth;
-  body[9] = colour;
-  return chunk('IHDR', body);
-}
 
 const IDAT = chunk('IDAT', deflateSync(Buffer.alloc(4 * 121)));
 const IEND = chunk('IEND', Buffer.alloc(0));
